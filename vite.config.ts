@@ -18,6 +18,8 @@ function classicScript(): Plugin {
 export default defineConfig({
   root: 'src/renderer',
   base: './',
+  // Artwork that code and the main process address by name (the news banner, previews, clips) is copied as is.
+  publicDir: 'public',
   plugins: [vue(), classicScript()],
   build: {
     outDir: '../../dist/renderer',
