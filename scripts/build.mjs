@@ -24,9 +24,9 @@ const bundles = [
   // The main process for Electron.
   {
     entry: 'src/main/main.ts',
-    outfile: 'dist/main/main.cjs',
+    outfile: 'dist/main/main.mjs',
     platform: 'node',
-    format: 'cjs',
+    format: 'esm',
     external: ['electron'],
   },
 ];
