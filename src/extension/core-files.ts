@@ -1,0 +1,30 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export type DigestAlgorithm = 'sha256' | 'md5';
+
+/** Read size for digests: large reads keep the hash busy instead of the event loop. */
+export const HASH_CHUNK = 1 << 20;
+
+/**
+ * Replaces `file` with the compact JSON of `data` so that a reader sees the old file or the new one,
+ * never a part: the text goes to `<file>.new` first and is renamed over. A `.new` left by a crash
+ * is simply overwritten next time.
+ */
+export async function atomicJson(file: string, data: unknown): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.new`;
+  await writeFile(temporary, JSON.stringify(data));
+  await rename(temporary, file);
+}
+
+/** Lower-case hexadecimal digest of the file, read as a stream. */
+export async function hashFile(file: string, algorithm: DigestAlgorithm = 'sha256'): Promise<string> {
+  const hash = createHash(algorithm);
+  for await (const chunk of createReadStream(file, { highWaterMark: HASH_CHUNK })) {
+    hash.update(chunk as Buffer);
+  }
+  return hash.digest('hex');
+}

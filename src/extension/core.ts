@@ -1,0 +1,18 @@
+// The foundation of the extension layer: safe paths and atomic files, guarded requests,
+// signed envelopes and verified downloads. Loading it sets IPv4-first name resolution.
+export { safeRelative, inside, noLinks, type PathFlavour } from './core-paths.ts';
+export { atomicJson, hashFile, type DigestAlgorithm } from './core-files.ts';
+export { safeUrl } from './core-url.ts';
+export {
+  request,
+  setFallbackFetch,
+  type HttpResponse,
+  type RequestBody,
+  type RequestOptions,
+  type FallbackFetch,
+  type TransportInit,
+} from './core-request.ts';
+export { json, type JsonOptions } from './core-json.ts';
+export { verifyEnvelope, type SignedEnvelope } from './core-envelope.ts';
+export { download, type DownloadOptions } from './core-download.ts';
+export { errorDetails, type ErrorDetails, type CoreError } from './core-errors.ts';
