@@ -13,9 +13,11 @@ export class CoreError extends Error {
   }
 }
 
-/** The error a timer-driven cancellation carries, the same kind `AbortSignal.timeout` uses. */
-export function timeoutError(message: string): DOMException {
-  return new DOMException(message, 'TimeoutError');
+/** The failure a timer-driven cancellation carries. */
+export function timeoutError(message: string): CoreError {
+  const error = new CoreError(message, 'timeout');
+  error.name = 'TimeoutError';
+  return error;
 }
 
 /**

@@ -32,7 +32,10 @@ export function safeRelative(input: unknown): string {
 }
 
 /** The path flavour `inside` resolves with; tests pass `path.win32` to check Windows roots. */
-export type PathFlavour = Pick<path.PlatformPath, 'resolve' | 'sep'>;
+export interface PathFlavour {
+  resolve(...paths: string[]): string;
+  readonly sep: string;
+}
 
 /** Absolute path of `relative` below `root`, refused when it would leave the root. */
 export function inside(root: string, relative: unknown, flavour: PathFlavour = path): string {

@@ -1,0 +1,60 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { verifyEnvelope } from '../../src/extension/core.ts';
+
+const BAD = 'Подпись обновления не прошла проверку';
+const keys = generateKeyPairSync('ed25519');
+const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const otherKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+function signed(payload: string): { payload: string; signature: string } {
+  return { payload, signature: sign(null, Buffer.from(payload, 'utf8'), keys.privateKey).toString('base64') };
+}
+
+const document = { channel: 'main', format: 2, name: 'Файлы сборки' };
+const good = signed(JSON.stringify(document));
+
+describe('verifyEnvelope', () => {
+  it('gives the parsed document of a valid envelope', () => {
+    expect(verifyEnvelope(good, publicKey)).toEqual(document);
+  });
+
+  it('ignores other fields of the envelope', () => {
+    expect(verifyEnvelope({ ...good, issuedBy: 'x' }, publicKey)).toEqual(document);
+  });
+
+  it('checks the UTF-8 bytes of the payload, not a Latin-1 reading of it', () => {
+    const latin = {
+      payload: good.payload,
+      signature: sign(null, Buffer.from(good.payload, 'latin1'), keys.privateKey).toString('base64'),
+    };
+    expect(() => verifyEnvelope(latin, publicKey)).toThrow(BAD);
+  });
+
+  it.each([
+    ['a payload with one blank added after signing', { ...good, payload: `${good.payload} ` }],
+    ['a payload re-serialised with indentation', { ...good, payload: JSON.stringify(document, null, 1) }],
+    ['a signature of another text', { ...good, signature: signed('{}').signature }],
+    ['a truncated signature', { ...good, signature: good.signature.slice(0, 40) }],
+    ['an empty signature', { ...good, signature: '' }],
+    ['a signature that is not a text', { ...good, signature: 12 }],
+    ['a payload that is not a text', { payload: document, signature: good.signature }],
+    ['a missing signature', { payload: good.payload }],
+    ['null', null],
+    ['a text', JSON.stringify(good)],
+    ['an array', [good.payload, good.signature]],
+  ])('refuses %s', (_name, envelope) => {
+    expect(() => verifyEnvelope(envelope, publicKey)).toThrow(BAD);
+  });
+
+  it.each([
+    ['another key', otherKey],
+    ['a key that is no PEM', 'not a key'],
+  ])('refuses a valid envelope under %s', (_name, key) => {
+    expect(() => verifyEnvelope(good, key)).toThrow(BAD);
+  });
+
+  it('passes on the parse failure of a signed payload that is no JSON', () => {
+    expect(() => verifyEnvelope(signed('{not json'), publicKey)).toThrow(SyntaxError);
+  });
+});
