@@ -1,0 +1,174 @@
+import { access, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { writeKeyPair } from './keys.ts';
+import { startServer, type ReferenceServer, type ServerOptions } from './server.ts';
+import { signEnvelope } from './sign.ts';
+
+const USAGE = `Использование:
+  npm run service -- keys --out <папка> [--force]
+  npm run service -- sign --key <private.pem> <документ.json> [--out <файл>]
+  npm run service -- serve [--documents <папка>] [--cdn /префикс=<папка> …] [--key <private.pem>] [--port N] [--control]`;
+
+/** A mistake in the command line: reported with the usage text and exit code 2. */
+export class UsageError extends Error {
+  readonly code = 'usage';
+}
+
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const consoleIo: CliIo = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+function parse(args: string[], options: NonNullable<Parameters<typeof parseArgs>[0]>['options']) {
+  try {
+    return parseArgs({ args, options: options ?? {}, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message, { cause: error });
+  }
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '') throw new UsageError(`Не указан параметр --${name}`);
+  return value;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function keysCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, { out: { type: 'string' }, force: { type: 'boolean' } });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const dir = path.resolve(text(values.out, 'out'));
+  // Replacing a key cuts off every launcher that trusts the old one, so it takes an explicit --force.
+  if (!values.force && (await exists(path.join(dir, 'private.pem')))) {
+    io.err(`Ключ уже существует: ${path.join(dir, 'private.pem')} (--force заменит его)\n`);
+    return 1;
+  }
+  const files = await writeKeyPair(dir);
+  io.out(`Открытый ключ: ${files.publicKeyFile}\nЗакрытый ключ: ${files.privateKeyFile}\n`);
+  return 0;
+}
+
+async function signCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, { key: { type: 'string' }, out: { type: 'string' } });
+  const keyFile = text(values.key, 'key');
+  if (positionals.length !== 1) throw new UsageError('Нужен ровно один файл документа');
+  const input = positionals[0]!;
+  const privateKeyPem = await readFile(keyFile, 'utf8');
+  let document: unknown;
+  try {
+    document = JSON.parse(await readFile(input, 'utf8')) as unknown;
+  } catch (error) {
+    io.err(`Документ не читается как JSON: ${input}: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const envelope = JSON.stringify(signEnvelope(document, privateKeyPem)) + '\n';
+  if (typeof values.out === 'string') await writeFile(values.out, envelope);
+  else io.out(envelope);
+  return 0;
+}
+
+function cdnRoot(spec: string): [string, string] {
+  const at = spec.indexOf('=');
+  const prefix = spec.slice(0, at);
+  const dir = spec.slice(at + 1);
+  if (at < 0 || !prefix.startsWith('/') || dir === '') {
+    throw new UsageError(`Неверный --cdn ${spec}: нужно /префикс=<папка>`);
+  }
+  return [prefix, path.resolve(dir)];
+}
+
+function portNumber(value: unknown): number {
+  if (value === undefined) return 0;
+  const port = Number(value);
+  if (typeof value !== 'string' || !/^\d+$/.test(value) || port > 65535) {
+    throw new UsageError(`Неверный порт: ${String(value)}`);
+  }
+  return port;
+}
+
+export interface ServeHandle {
+  server: ReferenceServer;
+  /** Settles when the server has closed after SIGINT or SIGTERM. */
+  closed: Promise<void>;
+}
+
+export async function serveCommand(args: string[], io: CliIo): Promise<ServeHandle> {
+  const { values, positionals } = parse(args, {
+    documents: { type: 'string' },
+    cdn: { type: 'string', multiple: true },
+    key: { type: 'string' },
+    port: { type: 'string' },
+    control: { type: 'boolean' },
+  });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const options: ServerOptions = {
+    port: portNumber(values.port),
+    cdnRoots: Object.fromEntries((values.cdn as string[] | undefined)?.map(cdnRoot) ?? []),
+    control: values.control === true,
+  };
+  if (values.documents !== undefined)
+    options.documentsDir = path.resolve(text(values.documents, 'documents'));
+  if (values.key !== undefined) options.privateKeyPem = await readFile(text(values.key, 'key'), 'utf8');
+  const server = await startServer(options);
+  io.out(`Служба запущена: ${server.url}\n`);
+  const closed = new Promise<void>((resolve) => {
+    const stop = (): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      void server.close().then(resolve);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  return { server, closed };
+}
+
+/** Runs one command; gives the exit code. */
+export async function main(argv: string[], io: CliIo = consoleIo): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case 'keys':
+        return await keysCommand(rest, io);
+      case 'sign':
+        return await signCommand(rest, io);
+      case 'serve':
+        await (
+          await serveCommand(rest, io)
+        ).closed;
+        return 0;
+      case undefined:
+      case 'help':
+      case '--help':
+        io.out(USAGE + '\n');
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`Неизвестная команда: ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n${USAGE}\n`);
+      return 2;
+    }
+    io.err(`Ошибка: ${(error as Error).message}\n`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}
