@@ -41,10 +41,9 @@ export function contentRange(range: ByteRange, total: number): string {
   return `bytes ${range.start}-${range.end}/${total}`;
 }
 
-/** A range that starts one byte away from the one asked for, inside the body where possible. */
+/** A range that starts one byte away from the one asked for and ends where it did. */
 export function shiftedRange(asked: ByteRange | undefined, total: number): ByteRange {
   const base = asked ?? { start: 0, end: total - 1 };
-  const shift = base.start > 0 ? -1 : 1;
-  const start = base.start + shift;
-  return { start, end: Math.max(start - 1, Math.min(base.end + shift, total - 1)) };
+  const start = base.start > 0 ? base.start - 1 : base.start + 1;
+  return { start, end: Math.max(start - 1, base.end) };
 }
