@@ -2,7 +2,6 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { abortReason, CoreError, timeoutError } from './core-errors.ts';
@@ -134,25 +133,29 @@ async function attempt(file: string, url: string, number: number, s: Settings): 
       slow.unref();
     }
 
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        armIdle();
-        received += chunk.length;
-        if (received > s.size) {
-          callback(new CoreError(SIZE_EXCEEDED, 'size-exceeded'));
-          return;
+    // The body is measured on its way to the file. A failure ends the stream gracefully, so every
+    // chunk already accepted reaches the disk and the next attempt resumes after it.
+    let failure: unknown = null;
+    async function* measured(body: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+      try {
+        for await (const chunk of body) {
+          armIdle();
+          received += chunk.length;
+          if (received > s.size) throw new CoreError(SIZE_EXCEEDED, 'size-exceeded');
+          hash.update(chunk);
+          s.onProgress(received, s.size);
+          yield chunk;
         }
-        hash.update(chunk);
-        s.onProgress(received, s.size);
-        callback(null, chunk);
-      },
-    });
+      } catch (error) {
+        failure = error instanceof CoreError ? error : abortReason(error, signal);
+      }
+    }
     try {
-      await pipeline(response.body, meter, createWriteStream(file, { flags: resuming ? 'a' : 'w' }));
+      await pipeline(measured(response.body), createWriteStream(file, { flags: resuming ? 'a' : 'w' }));
     } catch (error) {
-      if (error instanceof CoreError) throw error;
       throw abortReason(error, signal);
     }
+    if (failure !== null) throw failure;
     if (received !== s.size || hash.digest('hex') !== s.hash) {
       await rm(file, { force: true });
       throw new CoreError(HASH_MISMATCH, 'hash-mismatch');

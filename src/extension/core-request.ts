@@ -107,7 +107,12 @@ function sendDirect(
 ): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const client = url.startsWith('https:') ? https : http;
-    const req = client.request(url, { method, headers, signal }, (res) => {
+    // Node frames a body by itself only for some methods; a declared length works for all of them.
+    const framed =
+      body === undefined || Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')
+        ? headers
+        : { ...headers, 'content-length': String(Buffer.byteLength(body)) };
+    const req = client.request(url, { method, headers: framed, signal }, (res) => {
       // Readers see stream failures through their own listeners; one that stops reading must not crash the process.
       res.on('error', () => {});
       resolve(new HttpResponse(url, res.statusCode ?? 0, headersOf(res.rawHeaders), res));
