@@ -24,6 +24,8 @@ export function documentCandidates(
   if (!names) return [];
   const folders = names.slice(0, -1);
   const last = names[names.length - 1]!;
+  // '@' separates the channel in file names; a route holding one would reach another channel's file.
+  if (last.includes('@')) return [];
   const stems = channel !== null && CHANNEL.test(channel) ? [`${last}@${channel}`, last] : [last];
   const candidates: { names: string[]; sign: boolean }[] = [];
   for (const stem of stems) {
