@@ -1,0 +1,188 @@
+// The project record: the community's server list mapped into the launcher's shape, with the
+// facts about the first title that the rest of the launcher reads from it.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { atomicJson } from './core.ts';
+import { config } from './config.ts';
+import { create, type CachedResource } from './resource-cache.ts';
+import { get } from './service-request.ts';
+import { shell } from '../shell/current.ts';
+
+export interface ServerPlayers {
+  current: number;
+  max: number;
+}
+
+export interface ProjectServer {
+  id: number;
+  displayNumber: number;
+  /** A 2x or 3x promotion; null when there is none. */
+  bonus: 2 | 3 | null;
+  name: string;
+  ip: string;
+  port: number;
+  online: ServerPlayers | null;
+}
+
+/** One server as the page receives it. */
+export interface ServerOnline {
+  number: string;
+  displayNumber: number;
+  name: string;
+  online: ServerPlayers | null;
+  bonus: 2 | 3 | null;
+}
+
+export interface ProjectInfo {
+  gameName: string;
+  userService: string;
+  cdn: string[];
+  librariesVersion: number;
+  servers: ProjectServer[];
+}
+
+export const GAME_NAME = 'DALVO FENLI';
+export const LIBRARIES_VERSION = 1;
+export const DEFAULT_CDN = [
+  'https://cdn1.dalvo-fenli.invalid/game/main',
+  'https://cdn2.dalvo-fenli.invalid/game/main',
+];
+export const SERVERS_FILE = 'dalvo-servers.json';
+export const SERVERS_TTL = 30_000;
+
+const HOST = /^[A-Za-z0-9.-]{1,253}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** One source entry in the launcher's shape, or null when it is not a usable server. */
+export function toProjectServer(entry: unknown): ProjectServer | null {
+  if (!isRecord(entry)) return null;
+  const id = Number(entry.id);
+  const number = Number(entry.number);
+  const bonus = Number(entry.bonus);
+  const host = entry.host ?? entry.ip;
+  const ip = typeof host === 'string' ? host : text(host);
+  const port = Number(entry.port);
+  const current = entry.online;
+  const max = entry.maxPlayers;
+  if (!(Number.isFinite(id) && id > 0)) return null;
+  if (!HOST.test(ip)) return null;
+  if (!(Number.isInteger(port) && port >= 1 && port <= 65535)) return null;
+  return {
+    id,
+    displayNumber: Number.isFinite(number) && number !== 0 ? number : id,
+    bonus: bonus === 2 || bonus === 3 ? bonus : null,
+    name: text(entry.name),
+    ip,
+    port,
+    online:
+      typeof current === 'number' &&
+      Number.isInteger(current) &&
+      typeof max === 'number' &&
+      Number.isInteger(max)
+        ? { current, max }
+        : null,
+  };
+}
+
+export function toProjectServers(list: readonly unknown[]): ProjectServer[] {
+  const servers: ProjectServer[] = [];
+  for (const entry of list) {
+    const server = toProjectServer(entry);
+    if (server) servers.push(server);
+  }
+  return servers;
+}
+
+export function toServerOnline(server: ProjectServer): ServerOnline {
+  return {
+    number: String(server.id),
+    displayNumber: server.displayNumber,
+    name: server.name,
+    online: server.online,
+    bonus: server.bonus,
+  };
+}
+
+// The update pipeline holds the signed assembly payload; its base CDN list wins over the defaults.
+let assemblyPayload: () => unknown = () => undefined;
+
+/** Tells the record builder where the current assembly payload is held. */
+export function setAssemblyPayloadSource(source: (() => unknown) | null): void {
+  assemblyPayload = source ?? (() => undefined);
+}
+
+function payloadCdn(): string[] | null {
+  let payload: unknown;
+  try {
+    payload = assemblyPayload();
+  } catch {
+    return null;
+  }
+  if (!isRecord(payload) || !isRecord(payload.base)) return null;
+  const cdn = payload.base.cdn;
+  if (!Array.isArray(cdn)) return null;
+  const list = cdn.filter((entry): entry is string => typeof entry === 'string' && entry !== '');
+  return list.length > 0 ? list : null;
+}
+
+/** The record for a source list of servers. */
+export function buildInfo(list: readonly unknown[]): ProjectInfo {
+  return {
+    gameName: GAME_NAME,
+    userService: `${config().api}/player`,
+    cdn: payloadCdn() ?? [...DEFAULT_CDN],
+    librariesVersion: LIBRARIES_VERSION,
+    servers: toProjectServers(list),
+  };
+}
+
+function serversFile(): string {
+  return path.join(shell().app.getPath('userData'), SERVERS_FILE);
+}
+
+/** The service's list: its `items` when present, else the answer itself. */
+export async function loadServers(): Promise<unknown[]> {
+  const answer = await get('/server');
+  const list = isRecord(answer) && 'items' in answer ? answer.items : answer;
+  if (!Array.isArray(list)) throw new Error('Неверный список серверов');
+  return list as unknown[];
+}
+
+async function readSaved(): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(serversFile(), 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+let resource: CachedResource<unknown> | null = null;
+
+function serverResource(): CachedResource<unknown> {
+  resource ??= create<unknown>({
+    ttl: SERVERS_TTL,
+    load: loadServers,
+    read: readSaved,
+    save: (list) => atomicJson(serversFile(), list),
+  });
+  return resource;
+}
+
+/** A fresh project record from the service's list, the saved list, or the configured servers. */
+export async function project(): Promise<ProjectInfo> {
+  const list = await serverResource().get(config().initialServers);
+  return buildInfo(list);
+}
+
+/** Forgets the cached list (tests). */
+export function resetProjectInfo(): void {
+  resource = null;
+  assemblyPayload = () => undefined;
+}
