@@ -152,10 +152,11 @@ export async function main(argv: string[], io: CliIo = consoleIo): Promise<numbe
         ).closed;
         return 0;
       case undefined:
+        throw new UsageError('Не указана команда');
       case 'help':
       case '--help':
         io.out(USAGE + '\n');
-        return command === undefined ? 2 : 0;
+        return 0;
       default:
         throw new UsageError(`Неизвестная команда: ${command}`);
     }
