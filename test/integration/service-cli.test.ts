@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { main } from '../../service/cli.ts';
 import { generateKeyPair, writeKeyPair } from '../../service/keys.ts';
 import { signEnvelope } from '../../service/sign.ts';
 import { raw } from './service-http.ts';
@@ -121,28 +122,45 @@ describe('service command line', () => {
     );
   });
 
+  // Paths in the table are below the test's folder; the commands run in this process for speed.
   it.each([
     { args: [], code: 2 },
     { args: ['unknown'], code: 2 },
     { args: ['keys'], code: 2 },
-    { args: ['keys', '--out', 'k', 'extra'], code: 2 },
-    { args: ['keys', '--out', 'k', '--bogus'], code: 2 },
-    { args: ['sign', 'doc.json'], code: 2 },
-    { args: ['sign', '--key', 'k/private.pem'], code: 2 },
-    { args: ['sign', '--key', 'k/private.pem', 'a.json', 'b.json'], code: 2 },
-    { args: ['sign', '--key', 'k/private.pem', 'not-json.json'], code: 1 },
-    { args: ['sign', '--key', 'missing.pem', 'doc.json'], code: 1 },
+    { args: ['keys', '--out', '@/k2', 'extra'], code: 2 },
+    { args: ['keys', '--out', '@/k2', '--bogus'], code: 2 },
+    { args: ['keys', '--out', '@/k'], code: 1 },
+    { args: ['sign', '@/doc.json'], code: 2 },
+    { args: ['sign', '--key', '@/k/private.pem'], code: 2 },
+    { args: ['sign', '--key', '@/k/private.pem', '@/a.json', '@/b.json'], code: 2 },
+    { args: ['sign', '--key', '@/k/private.pem', '@/not-json.json'], code: 1 },
+    { args: ['sign', '--key', '@/missing.pem', '@/doc.json'], code: 1 },
     { args: ['serve', '--port', 'eighty'], code: 2 },
     { args: ['serve', '--port', '70000'], code: 2 },
     { args: ['serve', '--cdn', 'no-prefix'], code: 2 },
     { args: ['serve', '--cdn', 'base=dir'], code: 2 },
+    { args: ['serve', '--key', '@/missing.pem'], code: 1 },
   ])('$args exits with $code and says why', async ({ args, code }) => {
     await writeKeyPair(path.join(dir, 'k'));
     await writeFile(path.join(dir, 'doc.json'), '{}');
     await writeFile(path.join(dir, 'not-json.json'), '{');
-    const result = await run(args);
-    expect(result.code).toBe(code);
-    expect(result.stderr.length).toBeGreaterThan(0);
+    let stdout = '';
+    let stderr = '';
+    const io = { out: (text: string) => (stdout += text), err: (text: string) => (stderr += text) };
+    const result = await main(
+      args.map((arg) => arg.replace(/^@/, dir)),
+      io,
+    );
+    expect(result).toBe(code);
+    expect(stdout).toBe('');
+    expect(stderr.length).toBeGreaterThan(0);
+    if (code === 2) expect(stderr).toContain('Использование:');
+  });
+
+  it('a bad command line exits the process with code 2', async () => {
+    const result = await run(['sign', 'doc.json']);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('Не указан параметр --key');
   });
 
   it('serve prints its address, serves documents, CDN files and control, and stops on SIGTERM', async () => {
