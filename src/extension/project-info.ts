@@ -1,12 +1,9 @@
 // The project record: the community's server list mapped into the launcher's shape, with the
 // facts about the first title that the rest of the launcher reads from it.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { atomicJson } from './core.ts';
 import { config } from './config.ts';
-import { create, type CachedResource } from './resource-cache.ts';
-import { get } from './service-request.ts';
-import { shell } from '../shell/current.ts';
+import { dataSources } from './data-sources.ts';
+import { cachedList } from './cached-list.ts';
+import type { CachedResource } from './resource-cache.ts';
 
 export interface ServerPlayers {
   current: number;
@@ -110,18 +107,11 @@ export function toServerOnline(server: ProjectServer): ServerOnline {
   };
 }
 
-// The update pipeline holds the signed assembly payload; its base CDN list wins over the defaults.
-let assemblyPayload: () => unknown = () => undefined;
-
-/** Tells the record builder where the current assembly payload is held. */
-export function setAssemblyPayloadSource(source: (() => unknown) | null): void {
-  assemblyPayload = source ?? (() => undefined);
-}
-
+// The base CDN list of the signed assembly payload wins over the defaults.
 function payloadCdn(): string[] | null {
   let payload: unknown;
   try {
-    payload = assemblyPayload();
+    payload = dataSources().assemblyPayload();
   } catch {
     return null;
   }
@@ -143,34 +133,14 @@ export function buildInfo(list: readonly unknown[]): ProjectInfo {
   };
 }
 
-function serversFile(): string {
-  return path.join(shell().app.getPath('userData'), SERVERS_FILE);
-}
-
-/** The service's list: its `items` when present, else the answer itself. */
-export async function loadServers(): Promise<unknown[]> {
-  const answer = await get('/server');
-  const list = isRecord(answer) && 'items' in answer ? answer.items : answer;
-  if (!Array.isArray(list)) throw new Error('Неверный список серверов');
-  return list as unknown[];
-}
-
-async function readSaved(): Promise<unknown> {
-  try {
-    return JSON.parse(await readFile(serversFile(), 'utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 let resource: CachedResource<unknown> | null = null;
 
 function serverResource(): CachedResource<unknown> {
-  resource ??= create<unknown>({
+  resource ??= cachedList({
     ttl: SERVERS_TTL,
-    load: loadServers,
-    read: readSaved,
-    save: (list) => atomicJson(serversFile(), list),
+    route: '/server',
+    file: SERVERS_FILE,
+    invalidMessage: 'Неверный список серверов',
   });
   return resource;
 }
@@ -184,5 +154,11 @@ export async function project(): Promise<ProjectInfo> {
 /** Forgets the cached list (tests). */
 export function resetProjectInfo(): void {
   resource = null;
-  assemblyPayload = () => undefined;
+}
+
+/** The project's servers as the page shows them, after holding a fresh record in `holder`. */
+export async function getOnline(holder: { info: ProjectInfo | null }): Promise<ServerOnline[]> {
+  const info = await project();
+  holder.info = info;
+  return info.servers.map(toServerOnline);
 }

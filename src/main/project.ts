@@ -1,7 +1,60 @@
-import { config } from '../extension/config.ts';
+import { request } from '../extension/core.ts';
+import { config, localMode } from '../extension/config.ts';
 import { buildInfo, toServerOnline, type ProjectInfo, type ServerOnline } from '../extension/project-info.ts';
 
 export type { ProjectInfo, ProjectServer, ServerOnline } from '../extension/project-info.ts';
+
+/** Time for one account-service exchange, head and body. */
+export const USER_SERVICE_TIMEOUT_MS = 10_000;
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export interface ServiceAnswer {
+  status: number;
+  /** The parsed JSON body, or undefined when the body is no JSON. */
+  body: unknown;
+}
+
+/** HTTP client of the account service: JSON in, status and JSON out. */
+export class UserService {
+  constructor(readonly base: string) {}
+
+  async post(route: string, payload: unknown): Promise<ServiceAnswer> {
+    const timer = new AbortController();
+    const handle = setTimeout(
+      () => timer.abort(new Error('account service did not answer in time')),
+      USER_SERVICE_TIMEOUT_MS,
+    );
+    handle.unref();
+    try {
+      const response = await request(this.base + route, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(payload),
+        local: localMode(),
+        signal: timer.signal,
+      });
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for await (const chunk of response.body) {
+        total += (chunk as Buffer).length;
+        if (total > MAX_ANSWER_BYTES) {
+          response.discard();
+          throw new Error('account service answer is too large');
+        }
+        chunks.push(chunk as Buffer);
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        body = undefined;
+      }
+      return { status: response.status, body };
+    } finally {
+      clearTimeout(handle);
+    }
+  }
+}
 
 /** The project record: the server list and the facts about the first title that others read. */
 export class Project {
@@ -19,6 +72,7 @@ export class Project {
 
   /** The held record; null before the first `ensureInfo`. */
   info: ProjectInfo | null = null;
+  private userService: UserService | null = null;
 
   /** Builds the record when none is held or when asked to, and gives the held one. */
   async ensureInfo(request = false): Promise<ProjectInfo> {
@@ -40,5 +94,11 @@ export class Project {
     const info = await this.getInfo();
     this.info = info;
     return info.servers.map(toServerOnline);
+  }
+
+  /** The account service client, made on first use and kept. */
+  ensureUserService(): UserService {
+    this.userService ??= new UserService(this.info?.userService ?? `${config().api}/player`);
+    return this.userService;
   }
 }

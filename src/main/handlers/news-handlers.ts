@@ -1,0 +1,6 @@
+import { news } from '../../extension/news.ts';
+import { shell } from '../../shell/current.ts';
+
+export function registerNewsHandlers(): void {
+  shell().ipc.handle('news:getList', () => news(6));
+}

@@ -1,0 +1,161 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { shell } from '../shell/current.ts';
+
+export const USER_FILE_NAME = 'user.json';
+
+/** The two account secrets; they never reach user.json in plain text. */
+export type TokenKey = 'accessToken' | 'refreshToken';
+const TOKEN_KEYS: readonly TokenKey[] = ['accessToken', 'refreshToken'];
+
+// Marks a value produced by the system's per-user data protection (Base64 of the protected bytes).
+const PROTECTED = 'protected:';
+
+export function userDefaults(): Record<string, unknown> {
+  return {
+    nickName: null,
+    accessToken: null,
+    refreshToken: null,
+    favouriteServers: [],
+    selectedServer: null,
+  };
+}
+
+/** One JSON object in one file of the user-data folder, loaded on first use and rewritten whole. */
+class JsonFileStore {
+  readonly path: string;
+  private data: Record<string, unknown> | null = null;
+
+  constructor(
+    fileName: string,
+    private readonly defaults: Record<string, unknown>,
+  ) {
+    this.path = path.join(shell().app.getPath('userData'), fileName);
+    mkdirSync(path.dirname(this.path), { recursive: true });
+  }
+
+  loadData(): void {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not an object');
+      this.data = parsed as Record<string, unknown>;
+    } catch {
+      this.data = structuredClone(this.defaults);
+    }
+  }
+
+  getAll(): Record<string, unknown> {
+    if (!this.data) this.loadData();
+    return this.data!;
+  }
+
+  get(key: string): unknown {
+    return this.getAll()[key];
+  }
+
+  set(key: string, value: unknown): void {
+    this.getAll()[key] = value;
+    this.updateFile();
+  }
+
+  updateFile(): void {
+    writeFileSync(this.path, JSON.stringify(this.data ?? {}));
+  }
+}
+
+function serverNumber(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The account store: nickname, account tokens, favourite and selected servers. */
+export class UserStore {
+  private static instance: UserStore | null = null;
+
+  static ensure(): UserStore {
+    UserStore.instance ??= new UserStore();
+    return UserStore.instance;
+  }
+
+  static reset(): void {
+    UserStore.instance = null;
+  }
+
+  private readonly store = new JsonFileStore(USER_FILE_NAME, userDefaults());
+  // Tokens of this run when the system offers no data protection: they are never written in the clear.
+  private readonly unprotected = new Map<TokenKey, string>();
+
+  get(key: string): unknown {
+    return this.store.get(key);
+  }
+
+  /** Writes one key; plain tokens an older installation left behind are protected on the way. */
+  set(key: string, value: unknown): void {
+    const data = this.store.getAll();
+    for (const token of TOKEN_KEYS) {
+      const stored = data[token];
+      if (typeof stored === 'string' && stored !== '' && !stored.startsWith(PROTECTED)) {
+        data[token] = this.protect(token, stored);
+      }
+    }
+    this.store.set(key, value);
+  }
+
+  getSelectedServer(): unknown {
+    return this.store.get('selectedServer') ?? null;
+  }
+
+  setSelectedServer(server: unknown): void {
+    this.set('selectedServer', server);
+  }
+
+  getFavouriteServers(): unknown[] {
+    const list = this.store.get('favouriteServers');
+    return Array.isArray(list) ? (list as unknown[]) : [];
+  }
+
+  /** Appends the number, also when it is listed already. */
+  addFavouriteServer(server: unknown): unknown[] {
+    const list = [...this.getFavouriteServers(), server];
+    this.set('favouriteServers', list);
+    return list;
+  }
+
+  /** Removes every entry equal to the number. */
+  removeFavouriteServer(server: unknown): unknown[] {
+    const number = serverNumber(server);
+    const list = this.getFavouriteServers().filter((entry) => serverNumber(entry) !== number);
+    this.set('favouriteServers', list);
+    return list;
+  }
+
+  /** The stored token in plain text, or null; a protected value that cannot be opened fails. */
+  getToken(key: TokenKey): string | null {
+    const held = this.unprotected.get(key);
+    if (held !== undefined) return held;
+    const stored = this.store.get(key);
+    if (typeof stored !== 'string' || stored === '') return null;
+    if (!stored.startsWith(PROTECTED)) return stored;
+    return shell().safeStorage.decryptString(Buffer.from(stored.slice(PROTECTED.length), 'base64'));
+  }
+
+  /** Stores both tokens protected; null clears a token. */
+  setTokens(tokens: Record<TokenKey, string | null>): void {
+    const data = this.store.getAll();
+    for (const key of TOKEN_KEYS) {
+      this.unprotected.delete(key);
+      const value = tokens[key];
+      data[key] = value === null || value === '' ? null : this.protect(key, value);
+    }
+    this.set('accessToken', data.accessToken);
+  }
+
+  private protect(key: TokenKey, value: string): string | null {
+    const safeStorage = shell().safeStorage;
+    if (!safeStorage.isEncryptionAvailable()) {
+      this.unprotected.set(key, value);
+      return null;
+    }
+    return PROTECTED + safeStorage.encryptString(value).toString('base64');
+  }
+}
