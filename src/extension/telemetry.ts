@@ -2,7 +2,7 @@
 // queue and sent to the service in batches with a growing pause after failures.
 import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { atomicJson, request } from './core.ts';
+import { request } from './core.ts';
 import { config, localMode } from './config.ts';
 import { userDataFile } from './cached-list.ts';
 import { dataSources, fromMainPage } from './data-sources.ts';
@@ -106,8 +106,7 @@ function clientId(): string {
   }
   if (!s.clientId) {
     s.clientId = randomUUID();
-    // A lost write only means a new id at the next start.
-    atomicJson(file, s.clientId).catch(() => {});
+    writeJsonSync(file, s.clientId);
   }
   return s.clientId;
 }
@@ -186,12 +185,17 @@ export function saveQueueSync(): void {
     s.saveTimer = null;
   }
   if (!s.queue) return;
+  // A failed write leaves the queue in memory; it is written again after the next report or send.
+  writeJsonSync(userDataFile(QUEUE_FILE), s.queue);
+}
+
+/** The atomic replace (`.new`, then rename) done synchronously, so it also works inside quit. Never fails. */
+function writeJsonSync(file: string, data: unknown): void {
   try {
-    const file = userDataFile(QUEUE_FILE);
-    writeFileSync(`${file}.new`, JSON.stringify(s.queue));
+    writeFileSync(`${file}.new`, JSON.stringify(data));
     renameSync(`${file}.new`, file);
   } catch {
-    // The queue stays in memory and is written again after the next report or send.
+    // Ignored by design: the caller carries on with what it holds in memory.
   }
 }
 
