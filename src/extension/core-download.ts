@@ -1,11 +1,11 @@
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { abortReason, CoreError, timeoutError } from './core-errors.ts';
-import { HASH_CHUNK, hashFile, type DigestAlgorithm } from './core-files.ts';
+import { streamDigest, type StreamDigest } from './core-digest.ts';
+import { hashFile, type DigestAlgorithm } from './core-files.ts';
 import { request } from './core-request.ts';
 
 export const EMPTY_FILE_HASH = 'Неверная сумма пустого файла';
@@ -16,6 +16,9 @@ export const SLOW_CONNECTION = 'Медленное соединение: пер�
 export const TRANSFER_STALLED = 'Загрузка остановилась: данные не поступают';
 
 const LAST_ATTEMPT = 2;
+// Room for several network chunks while a write is on its way to the disk, so the transfer
+// keeps flowing instead of waiting for every write in turn.
+const WRITE_BUFFER = 4 * 1024 * 1024;
 
 export interface DownloadOptions {
   /** Exact byte count of the file. */
@@ -59,14 +62,6 @@ async function currentSize(file: string): Promise<number> {
   }
 }
 
-/** A digest already fed with the bytes of the partial file, so a resumed transfer is not read twice. */
-async function digestOf(file: string, algorithm: DigestAlgorithm): Promise<Hash> {
-  const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(file, { highWaterMark: HASH_CHUNK }))
-    hash.update(chunk as Buffer);
-  return hash;
-}
-
 /** One attempt; resolves when the file is complete and verified. */
 async function attempt(file: string, url: string, number: number, s: Settings): Promise<void> {
   let initial = await currentSize(file);
@@ -78,12 +73,12 @@ async function attempt(file: string, url: string, number: number, s: Settings): 
     await rm(file, { force: true });
     initial = 0;
   }
-  const prefix = initial > 0 ? await digestOf(file, s.algorithm) : null;
 
   const watchdogs = new AbortController();
   const signal = s.signal ? AbortSignal.any([s.signal, watchdogs.signal]) : watchdogs.signal;
   let idle: NodeJS.Timeout | undefined;
   let slow: NodeJS.Timeout | undefined;
+  let hash: StreamDigest | undefined;
   const armIdle = (): void => {
     clearTimeout(idle);
     idle = setTimeout(() => watchdogs.abort(timeoutError(TRANSFER_STALLED)), s.stallMs);
@@ -111,7 +106,8 @@ async function attempt(file: string, url: string, number: number, s: Settings): 
     // Anything but a 206 to a range request starts the file over from its first byte.
     const resuming = initial > 0 && response.status === 206;
     let received = resuming ? initial : 0;
-    const hash = resuming && prefix ? prefix : createHash(s.algorithm);
+    hash = await streamDigest(s.algorithm, file, received, s.size - received);
+    const digest = hash;
 
     if (s.slowAfterMs > 0 && number < LAST_ATTEMPT) {
       let since = Date.now();
@@ -142,7 +138,8 @@ async function attempt(file: string, url: string, number: number, s: Settings): 
           armIdle();
           received += chunk.length;
           if (received > s.size) throw new CoreError(SIZE_EXCEEDED, 'size-exceeded');
-          hash.update(chunk);
+          const wait = digest.update(chunk);
+          if (wait) await wait;
           s.onProgress(received, s.size);
           yield chunk;
         }
@@ -151,18 +148,22 @@ async function attempt(file: string, url: string, number: number, s: Settings): 
       }
     }
     try {
-      await pipeline(measured(response.body), createWriteStream(file, { flags: resuming ? 'a' : 'w' }));
+      await pipeline(
+        measured(response.body),
+        createWriteStream(file, { flags: resuming ? 'a' : 'w', highWaterMark: WRITE_BUFFER }),
+      );
     } catch (error) {
       throw abortReason(error, signal);
     }
     if (failure !== null) throw failure;
-    if (received !== s.size || hash.digest('hex') !== s.hash) {
+    if (received !== s.size || (await digest.digest()) !== s.hash) {
       await rm(file, { force: true });
       throw new CoreError(HASH_MISMATCH, 'hash-mismatch');
     }
   } finally {
     clearTimeout(idle);
     clearInterval(slow);
+    hash?.close();
   }
 }
 

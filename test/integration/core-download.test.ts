@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { download, type DownloadOptions } from '../../src/extension/core.ts';
+import { OFFLOAD_BYTES } from '../../src/extension/core-digest.ts';
 import { startServer, type Fault, type ReferenceServer } from '../../service/server.ts';
 
 const SIZE = 256 * 1024;
@@ -218,5 +219,44 @@ describe('download', () => {
       'Небезопасный адрес загрузки',
     );
     expect(srv.requests).toHaveLength(0);
+  });
+
+  describe('large files, digested beside the transfer', () => {
+    const BIG = OFFLOAD_BYTES + 8 * 1024 * 1024;
+    const big = Buffer.alloc(BIG);
+    for (let i = 0; i < BIG; i += CONTENT.length) CONTENT.copy(big, i, 0, Math.min(CONTENT.length, BIG - i));
+    big.writeUInt32BE(0xdeadbeef, BIG - 4);
+    const bigHash = createHash('sha256').update(big).digest('hex');
+
+    it.each<[string, Fault, (string | undefined)[], string | null]>([
+      ['a whole transfer', {}, [undefined], null],
+      [
+        'a transfer resumed after a stall',
+        { stallAfterBytes: 8 * 1024 * 1024, times: 1 },
+        [undefined, 'bytes=8388608-'],
+        null,
+      ],
+      [
+        'a transfer with altered bytes',
+        { wrongBytes: true },
+        [undefined, undefined, undefined],
+        'Контрольная сумма файла не совпала',
+      ],
+    ])('%s', async (_name, fault, expectedRanges, failure) => {
+      await writeFile(path.join(cdn, 'big.bin'), big);
+      srv.setFault('/cdn/big.bin', fault);
+      const result = download(
+        target,
+        `${srv.url}/cdn/big.bin`,
+        options({ size: BIG, hash: bigHash, stallMs: 500 }),
+      );
+      if (failure) {
+        await expect(result).rejects.toThrow(failure);
+      } else {
+        await result;
+        expect((await readFile(target)).equals(big)).toBe(true);
+      }
+      expect(srv.requests.map((r) => r.headers.range)).toEqual(expectedRanges);
+    });
   });
 });
