@@ -80,7 +80,10 @@ async function attempt(file: string, url: string, number: number, s: Settings): 
   let slow: NodeJS.Timeout | undefined;
   let hash: StreamDigest | undefined;
   const armIdle = (): void => {
-    clearTimeout(idle);
+    if (idle) {
+      idle.refresh();
+      return;
+    }
     idle = setTimeout(() => watchdogs.abort(timeoutError(TRANSFER_STALLED)), s.stallMs);
     idle.unref();
   };
