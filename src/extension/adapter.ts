@@ -1,0 +1,122 @@
+// The extension layer's installation over the core: the hook-point table, the sender check, the
+// ready steps, the process-wide reporting and the quit hooks. `install` runs once, synchronously,
+// while the main module loads and before any core handler exists.
+import { setFallbackFetch } from './core.ts';
+import { setDataSources } from './data-sources.ts';
+import { displayVersion } from './display-version.ts';
+import { replaced, wrapped, type HookPoint } from './hooks.ts';
+import { openExternal } from './links.ts';
+import {
+  installProcessReporting,
+  rendererCrashRecord,
+  uninstallProcessReporting,
+} from './process-reporting.ts';
+import { report } from './report.ts';
+import { effectiveSettings, migrateLayout, validatedUpdateField, writeFolderPath } from './settings-hooks.ts';
+import {
+  registerRendererErrorChannel,
+  saveQueueSync,
+  startTelemetryTimer,
+  stopTelemetryTimer,
+} from './telemetry.ts';
+import { installSenderCheck } from '../bridge/sender-check.ts';
+import { shell } from '../shell/current.ts';
+import type { MessageSender } from '../shell/shell.ts';
+import type { GamePath } from '../main/game-path.ts';
+import type { Project } from '../main/project.ts';
+import type { SettingsStore } from '../main/settings-store.ts';
+import type { Window, sendError } from '../main/window.ts';
+
+/** The core classes and operations handed to `install`. */
+export interface InstallContext {
+  Project: typeof Project;
+  GamePath: typeof GamePath;
+  SettingsStore: typeof SettingsStore;
+  Window: typeof Window;
+  sendError: typeof sendError;
+}
+
+/**
+ * The hook points, one row each, in the order `install` binds them:
+ * number, class, operation, kind (the helper's name) and the extension's implementation.
+ */
+export function hookPoints(ctx: InstallContext): HookPoint[] {
+  const { SettingsStore, GamePath } = ctx;
+  return [
+    wrapped(4, 'SettingsStore', SettingsStore.prototype, 'get', effectiveSettings),
+    wrapped(5, 'SettingsStore', SettingsStore.prototype, 'updateField', validatedUpdateField),
+    replaced(26, 'GamePath', GamePath.prototype, 'getWriteFolderPath', writeFolderPath),
+    wrapped(28, 'GamePath', GamePath.prototype, 'init', migrateLayout),
+  ];
+}
+
+let installed = false;
+const undo: (() => void)[] = [];
+
+function bind(rows: HookPoint[], which: (n: number) => boolean): void {
+  for (const row of rows) if (which(row.n)) undo.push(row.bind());
+}
+
+/** True for a message from the main window's page, in its top-level frame. */
+export function fromMainWindow(ctx: InstallContext, sender: MessageSender): boolean {
+  const win = ctx.Window.current();
+  return sender.fromMainFrame && win !== null && sender.windowId === win.id;
+}
+
+/** Runs first when the shell is ready; waits for nothing. */
+function firstReadyStep(ctx: InstallContext): void {
+  // 1. The shortcut repair slot: it arrives with the shortcut metadata module.
+  // 2. Requests that fail directly are tried once more through the shell's own client.
+  setFallbackFetch((url, init) => shell().fetch(url, init));
+  // 3, 4. The window, with every permission request refused before the page can make one.
+  const win = ctx.Window.ensure();
+  win.setPermissionHandler(() => false);
+  // 5. The page never leaves its document and never opens a launcher window.
+  win.setNavigationHandler(() => false);
+  win.setWindowOpenHandler((url) => void openExternal(url));
+  // 6, 7.
+  report({ type: 'launcher-start', message: 'Запуск лаунчера' });
+  startTelemetryTimer();
+}
+
+function secondReadyStep(ctx: InstallContext): void {
+  ctx.Window.ensure().onRenderProcessGone((details) => report(rendererCrashRecord(details)));
+}
+
+export function install(ctx: InstallContext): void {
+  if (installed) throw new Error('the extension layer is installed already');
+  installed = true;
+  const { app, ipc } = shell();
+  setDataSources({ mainWindow: () => ctx.Window.current(), displayVersion });
+
+  // The sender check comes before every registration, so it covers this layer's own handlers too.
+  installSenderCheck(ipc, (sender) => fromMainWindow(ctx, sender));
+
+  const rows = hookPoints(ctx);
+  // 1. Title selection channel: arrives with the selected-title module.
+  // 2. Hooks 1 to 6.
+  bind(rows, (n) => n <= 6);
+  // 3 to 5. Second-title providers and channels, modifications: arrive with their modules.
+  // 6. Hooks 7 to 28.
+  bind(rows, (n) => n > 6);
+  // 7. (The sender check, installed above.)
+  // 8. The two ready steps, run in this order before the core's own.
+  void app.whenReady().then(() => firstReadyStep(ctx));
+  void app.whenReady().then(() => secondReadyStep(ctx));
+  // 9.
+  registerRendererErrorChannel();
+  // 10.
+  installProcessReporting();
+  // 11.
+  app.on('before-quit', () => saveQueueSync());
+  app.on('will-quit', () => stopTelemetryTimer());
+}
+
+/** Undoes `install`: core operations back, process listeners off (tests). */
+export function uninstall(): void {
+  for (const restore of undo.splice(0).reverse()) restore();
+  uninstallProcessReporting();
+  stopTelemetryTimer();
+  setFallbackFetch(null);
+  installed = false;
+}

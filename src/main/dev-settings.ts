@@ -1,0 +1,45 @@
+// Settings of a development run, read from the environment. A packaged launcher never reads them.
+import os from 'node:os';
+import path from 'node:path';
+
+export const PRODUCT_NAME = 'DALVO FENLI Launcher';
+
+export interface DevSettings {
+  userDataDir: string;
+  resourcesDir: string;
+  devtoolsPort?: number;
+  headless: boolean;
+  screenshotPath: string;
+}
+
+function port(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d{1,5}$/.test(value.trim())) return undefined;
+  const n = Number(value.trim());
+  return n >= 1 && n <= 65535 ? n : undefined;
+}
+
+/** The user-data folder of a development run: beside other programs' settings (XDG). */
+export function defaultUserDataDir(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
+  const xdg = env.XDG_CONFIG_HOME;
+  // A relative XDG_CONFIG_HOME is invalid and ignored.
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
+  return path.join(base, PRODUCT_NAME);
+}
+
+export function devSettings(
+  env: NodeJS.ProcessEnv,
+  projectRoot: string,
+  home: string = os.homedir(),
+): DevSettings {
+  const userDataDir = env.DALVO_USER_DATA ? path.resolve(env.DALVO_USER_DATA) : defaultUserDataDir(env, home);
+  const devtoolsPort = port(env.DALVO_DEVTOOLS_PORT);
+  return {
+    userDataDir,
+    resourcesDir: env.DALVO_RESOURCES
+      ? path.resolve(env.DALVO_RESOURCES)
+      : path.join(projectRoot, 'resources'),
+    ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
+    headless: !env.DISPLAY,
+    screenshotPath: path.join(userDataDir, 'screenshot.png'),
+  };
+}
