@@ -1,0 +1,87 @@
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTokenServer } from '../../src/extension/token-endpoint.ts';
+import { UserStore } from '../../src/main/user-store.ts';
+import { dataEnv, type DataEnv } from '../helpers/data-env.ts';
+import { tokenExpiringIn } from '../helpers/tokens.ts';
+
+let env: DataEnv;
+
+beforeEach(async () => {
+  env = await dataEnv();
+});
+
+afterEach(async () => {
+  await env.close();
+});
+
+interface Reply {
+  status: number;
+  type: string | undefined;
+  body: string;
+}
+
+/** One raw exchange, so the method and path go out exactly as written. */
+function call(port: number, method: string, path: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the token endpoint', () => {
+  it('answers an empty token when none is stored', async () => {
+    const port = await startTokenServer();
+    expect(await call(port, 'GET', '/token')).toEqual({ status: 200, type: 'text/plain', body: '' });
+  });
+
+  it('serves a stored token that is valid for more than five minutes', async () => {
+    const token = tokenExpiringIn(6 * 60);
+    UserStore.ensure().setTokens({ accessToken: token, refreshToken: null });
+    const port = await startTokenServer();
+    expect(await call(port, 'GET', '/token')).toEqual({ status: 200, type: 'text/plain', body: token });
+  });
+
+  it('serves a token written after it started, as it reads the store at every request', async () => {
+    const port = await startTokenServer();
+    const token = tokenExpiringIn(3600);
+    UserStore.ensure().setTokens({ accessToken: token, refreshToken: null });
+    expect((await call(port, 'GET', '/token')).body).toBe(token);
+  });
+
+  it.each([
+    ['POST', '/token'],
+    ['PUT', '/token'],
+    ['GET', '/token/'],
+    ['GET', '/token?x=1'],
+    ['GET', '/'],
+    ['GET', '/TOKEN'],
+  ])('answers %s %s with 404', async (method, path) => {
+    const port = await startTokenServer();
+    expect(await call(port, method, path)).toMatchObject({ status: 404, body: 'Not found' });
+  });
+
+  it('answers 500 for a stored token that is not readable', async () => {
+    UserStore.ensure().setTokens({ accessToken: 'not-a-token', refreshToken: null });
+    const port = await startTokenServer();
+    expect(await call(port, 'GET', '/token')).toMatchObject({ status: 500, body: 'Failed to get token' });
+  });
+
+  it('keeps one port for every launch, also for starts that overlap', async () => {
+    const [a, b] = await Promise.all([startTokenServer(), startTokenServer()]);
+    expect(a).toBe(b);
+    expect(await startTokenServer()).toBe(a);
+    expect(a).toBeGreaterThan(0);
+  });
+});
