@@ -1,0 +1,197 @@
+// Every channel between the page and the main process, in one typed table.
+// The three allowlists of the page bridge, the typed `ipc` of the page and the typed handler
+// registration of the main process all come from this table.
+
+declare const signature: unique symbol;
+
+/** The arguments and the result of one direction of a channel; exists only for the type checker. */
+export interface Signature<A extends unknown[], R> {
+  readonly [signature]?: { args: A; result: R };
+}
+
+function sig<A extends unknown[] = [], R = void>(): Signature<A, R> {
+  return {};
+}
+
+export type ChannelKind = 'invoke' | 'send' | 'event';
+
+export interface ChannelEntry {
+  invoke?: Signature<unknown[], unknown>;
+  send?: Signature<unknown[], void>;
+  event?: Signature<unknown[], void>;
+}
+
+/** The extension layer's API handlers answer in this shape instead of failing. */
+export type ApiResult<T> = { data: T } | { error: { message: string } };
+
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface NewsList {
+  count: number;
+  data: unknown[];
+}
+
+export interface ErrorModal {
+  title: string;
+  text: string;
+}
+
+export interface DialogRequest {
+  title: string;
+  text: string;
+  button: { cancel: string; accept: string };
+}
+
+export interface DownloadProgress {
+  total: number;
+  percent: number;
+  bytesPerSecond: number;
+}
+
+export interface RendererError {
+  message: string;
+  stack: string;
+}
+
+export type ProjectKey = 'crmp' | 'dalvo2';
+export type Dalvo2Action = 'install' | 'play' | 'verify';
+
+// Records owned by their subsystems (update info, settings, server entries, second-title state)
+// cross the bridge as `unknown` here; their modules give them their types.
+export const CHANNELS = {
+  // Invoke channels, in allowlist order.
+  'news:getList': { invoke: sig<[], NewsList>() },
+  'link:openExternal': { invoke: sig<[url: string], void>() },
+  'updater:getInfo': { invoke: sig<[], unknown>() },
+  'server:getSelected': { invoke: sig<[], string>() },
+  'server:select': { invoke: sig<[serverNumber: string], void>() },
+  'server:getFavourite': { invoke: sig<[], string[]>() },
+  'server:addFavourite': { invoke: sig<[serverNumber: string], string[]>() },
+  'server:removeFavourite': { invoke: sig<[serverNumber: string], string[]>() },
+  'server:getList': { invoke: sig<[], unknown[]>() },
+  'settings:get': { invoke: sig<[], Record<string, unknown>>() },
+  'settings:update': { invoke: sig<[key: string, value: unknown], unknown>() },
+  'settings:defaultGamePath:get': { invoke: sig<[], string>() },
+  'settings:gamePath:ensureValid': { invoke: sig<[folder: string], string>() },
+  'settings:folder:open': { invoke: sig<[startFolder: string], OpenDialogAnswer>() },
+  'settings:folder:copy': { invoke: sig<[], void>() },
+  'settings:gameStatus:update': { invoke: sig<[], void>() },
+  'account:getNickName': { invoke: sig<[], string>() },
+  'account:setNickName': { invoke: sig<[nickName: string], void>() },
+  'game:launch': { invoke: sig<[], void>() },
+  'game:isLaunched': { invoke: sig<[], boolean>() },
+  'handlers:isCreated': { invoke: sig<[], boolean>() },
+  'get-app-version': { invoke: sig<[], string>() },
+  'dalvo-mods-list': { invoke: sig<[], ApiResult<unknown>>() },
+  'dalvo-mods-change': { invoke: sig<[id: string, enabled: boolean], ApiResult<{ ok: true }>>() },
+  'dalvo2-state': { invoke: sig<[], unknown>() },
+  'dalvo2-folder': { invoke: sig<[], unknown>() },
+  'dalvo2-action': { invoke: sig<[action: Dalvo2Action, nickName: string], unknown>() },
+  'dalvo2-copy-folder': { invoke: sig<[], true>() },
+  'dalvo2-pause': { invoke: sig<[], boolean>() },
+  'dalvo-project-select': { invoke: sig<[project: ProjectKey], true>() },
+
+  // Send channels, in allowlist order.
+  'set-ignore-mouse-events': { send: sig<[ignore: boolean]>() },
+  'dialog-accept': { send: sig() },
+  'dialog-cancel': { send: sig() },
+  // The page asks for the update info with a send and receives it as an event of the same name.
+  'game-updater-info-update': { send: sig(), event: sig<[updateInfo: unknown]>() },
+  'game-updater-main-button': { send: sig() },
+  'game-updater-pause-button': { send: sig() },
+  'game-updater-checking-button': { send: sig() },
+  'window-close': { send: sig() },
+  'window-hide': { send: sig() },
+  'window-resize': { send: sig() },
+  'open-main-window': { send: sig() },
+  'dalvo-renderer-error': { send: sig<[error: RendererError]>() },
+
+  // Event channels, in allowlist order (after game-updater-info-update above).
+  'error-modal': { event: sig<[modal: ErrorModal]>() },
+  dialog: { event: sig<[dialog: DialogRequest]>() },
+  'load-app': { event: sig() },
+  'window-maximized': { event: sig() },
+  'window-unmaximized': { event: sig() },
+  'server-list-update': { event: sig<[servers: unknown[]]>() },
+  'user-update': { event: sig<[account: unknown]>() },
+  'user-need-change-login': { event: sig<[value: true]>() },
+  'checking-for-update': { event: sig() },
+  'update-available': { event: sig<[release: { version: string }]>() },
+  'download-progress': { event: sig<[progress: DownloadProgress]>() },
+  'update-downloaded': { event: sig() },
+  'update-not-available': { event: sig() },
+  'update-error': { event: sig<[message: string]>() },
+  'game-started': { event: sig() },
+  'game-stopped': { event: sig() },
+  'dalvo-version': { event: sig<[version: string]>() },
+  'dalvo-news-update': { event: sig() },
+} as const satisfies Record<string, ChannelEntry>;
+
+type Table = typeof CHANNELS;
+export type ChannelName = keyof Table;
+
+type NamesOf<K extends ChannelKind> = {
+  [C in ChannelName]: Table[C] extends { readonly [P in K]: Signature<unknown[], unknown> } ? C : never;
+}[ChannelName];
+
+export type InvokeChannel = NamesOf<'invoke'>;
+export type SendChannel = NamesOf<'send'>;
+export type EventChannel = NamesOf<'event'>;
+
+type ArgsOf<S> = S extends Signature<infer A, unknown> ? A : never;
+type ResultOf<S> = S extends Signature<unknown[], infer R> ? R : never;
+
+export type InvokeArgs<C extends InvokeChannel> = ArgsOf<Table[C] extends { invoke: infer S } ? S : never>;
+export type InvokeResult<C extends InvokeChannel> = ResultOf<
+  Table[C] extends { invoke: infer S } ? S : never
+>;
+export type SendArgs<C extends SendChannel> = ArgsOf<Table[C] extends { send: infer S } ? S : never>;
+export type EventArgs<C extends EventChannel> = ArgsOf<Table[C] extends { event: infer S } ? S : never>;
+
+function namesOf(kind: ChannelKind): readonly string[] {
+  return Object.freeze(
+    Object.entries(CHANNELS as Record<string, ChannelEntry>)
+      .filter(([, entry]) => entry[kind] !== undefined)
+      .map(([name]) => name),
+  );
+}
+
+export const INVOKE_CHANNELS = namesOf('invoke') as readonly InvokeChannel[];
+export const SEND_CHANNELS = namesOf('send') as readonly SendChannel[];
+export const EVENT_CHANNELS = namesOf('event') as readonly EventChannel[];
+
+const invokeSet: ReadonlySet<string> = new Set(INVOKE_CHANNELS);
+const sendSet: ReadonlySet<string> = new Set(SEND_CHANNELS);
+const eventSet: ReadonlySet<string> = new Set(EVENT_CHANNELS);
+
+export function isInvokeChannel(name: unknown): name is InvokeChannel {
+  return typeof name === 'string' && invokeSet.has(name);
+}
+export function isSendChannel(name: unknown): name is SendChannel {
+  return typeof name === 'string' && sendSet.has(name);
+}
+export function isEventChannel(name: unknown): name is EventChannel {
+  return typeof name === 'string' && eventSet.has(name);
+}
+
+/** The failure a refused channel gives, in the page, before anything is sent. */
+export const CHANNEL_REFUSED = 'Недопустимый канал: ';
+
+export function channelRefused(name: string): Error {
+  return Object.assign(new Error(CHANNEL_REFUSED + name), { code: 'channel-refused' });
+}
+
+/** The page's view of the bridge, typed by the table. */
+export interface TypedIpc {
+  invoke<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeResult<C>>;
+  send<C extends SendChannel>(channel: C, ...args: SendArgs<C>): void;
+  on<C extends EventChannel>(
+    channel: C,
+    listener: (event: object, ...args: EventArgs<C>) => void,
+  ): () => void;
+  once<C extends EventChannel>(channel: C, listener: (event: object, ...args: EventArgs<C>) => void): void;
+  removeAllListeners(channel: EventChannel): void;
+}
