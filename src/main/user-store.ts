@@ -1,6 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { shell } from '../shell/current.ts';
+import { PersistentStore } from './persistent-store.ts';
 
 export const USER_FILE_NAME = 'user.json';
 
@@ -21,49 +20,6 @@ export function userDefaults(): Record<string, unknown> {
   };
 }
 
-/** One JSON object in one file of the user-data folder, loaded on first use and rewritten whole. */
-class JsonFileStore {
-  readonly path: string;
-  private data: Record<string, unknown> | null = null;
-
-  constructor(
-    fileName: string,
-    private readonly defaults: Record<string, unknown>,
-  ) {
-    this.path = path.join(shell().app.getPath('userData'), fileName);
-    mkdirSync(path.dirname(this.path), { recursive: true });
-  }
-
-  loadData(): void {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-        throw new Error('not an object');
-      this.data = parsed as Record<string, unknown>;
-    } catch {
-      this.data = structuredClone(this.defaults);
-    }
-  }
-
-  getAll(): Record<string, unknown> {
-    if (!this.data) this.loadData();
-    return this.data!;
-  }
-
-  get(key: string): unknown {
-    return this.getAll()[key];
-  }
-
-  set(key: string, value: unknown): void {
-    this.getAll()[key] = value;
-    this.updateFile();
-  }
-
-  updateFile(): void {
-    writeFileSync(this.path, JSON.stringify(this.data ?? {}));
-  }
-}
-
 function serverNumber(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -81,7 +37,7 @@ export class UserStore {
     UserStore.instance = null;
   }
 
-  private readonly store = new JsonFileStore(USER_FILE_NAME, userDefaults());
+  private readonly store = new PersistentStore(USER_FILE_NAME, userDefaults());
   // Tokens of this run when the system offers no data protection: they are never written in the clear.
   private readonly unprotected = new Map<TokenKey, string>();
 
