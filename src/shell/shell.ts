@@ -136,6 +136,13 @@ export interface Shell {
   /** The shell's own HTTP client, which follows the system's proxy and certificate settings. */
   fetch(
     url: string,
-    init: { method?: string; headers?: Record<string, string>; signal?: AbortSignal },
+    init: {
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string | Uint8Array;
+      redirect?: 'follow' | 'manual' | 'error';
+      credentials?: 'omit' | 'include' | 'same-origin';
+      signal?: AbortSignal;
+    },
   ): Promise<Response>;
 }
