@@ -50,12 +50,22 @@ export class User {
     this.store.set('nickName', value);
   }
 
+  // Requests that arrive together share one refresh: a refresh token may be good for one use only.
+  private refreshing: Promise<string> | null = null;
+
   /** A token valid for more than five minutes, refreshed when needed; empty when there is none. */
   async getAccessToken(): Promise<string> {
     const access = this.store.getToken('accessToken');
     if (access !== null && tokenExpiry(access) - Date.now() / 1000 > TOKEN_MARGIN_SECONDS) return access;
     const refreshToken = this.store.getToken('refreshToken');
     if (refreshToken === null) return '';
+    this.refreshing ??= this.refresh(refreshToken).finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async refresh(refreshToken: string): Promise<string> {
     const answer = await Project.ensure().ensureUserService().post('/api/auth/refresh', { refreshToken });
     if (isRecord(answer.body) && answer.body.statusCode === 401) {
       this.store.setTokens({ accessToken: null, refreshToken: null });

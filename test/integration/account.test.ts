@@ -70,6 +70,15 @@ describe('the token refresh', () => {
     expect(refreshes()).toHaveLength(0);
   });
 
+  it('shares one refresh between requests that arrive together', async () => {
+    UserStore.ensure().setTokens({ accessToken: tokenExpiringIn(60), refreshToken: 'refresh-1' });
+    const port = await startTokenServer();
+    const served = await Promise.all([getToken(port), getToken(port), getToken(port)]);
+    expect(new Set(served.map((r) => `${r.status} ${r.body}`)).size).toBe(1);
+    expect(served[0]!.body).toBe((answer.json as { accessToken: string }).accessToken);
+    expect(refreshes()).toHaveLength(1);
+  });
+
   it('refreshes when only a refresh token is stored', async () => {
     UserStore.ensure().setTokens({ accessToken: null, refreshToken: 'refresh-1' });
     expect(await User.ensure().getAccessToken()).toBe((answer.json as { accessToken: string }).accessToken);
