@@ -23,13 +23,32 @@ export function contains(parent: string, child: string, flavour: path.PlatformPa
 }
 
 /**
+ * Creates `folder` with its missing parents, one level at a time. (Node's recursive mkdir never
+ * returns on a file system that answers "no such entry" for a folder whose parent exists, as /proc does.)
+ */
+async function makeFolders(folder: string): Promise<void> {
+  const missing: string[] = [];
+  for (let current = folder; !existsSync(current); current = path.dirname(current)) {
+    missing.unshift(current);
+    if (path.dirname(current) === current) break;
+  }
+  for (const dir of missing) {
+    try {
+      await mkdir(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/**
  * Whether the launcher may write in `folder`: creates it when missing, creates and deletes an empty
  * probe file named by the clock (refused if it exists already), and removes a folder it created.
  */
 export async function writeTest(folder: string): Promise<boolean> {
   const existed = existsSync(folder);
   try {
-    if (!existed) await mkdir(folder, { recursive: true });
+    if (!existed) await makeFolders(folder);
     const probe = path.join(folder, `.perm_check_${Date.now()}.tmp`);
     const handle = await open(probe, 'wx');
     await handle.close();

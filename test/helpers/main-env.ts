@@ -32,6 +32,7 @@ export async function mainEnv(options: Omit<FakeShellOptions, 'paths'> = {}): Pr
   const appPath = path.join(dir, 'install', 'Launcher');
   const resources = path.join(appPath, 'resources');
   await mkdir(resources, { recursive: true });
+  await mkdir(userData, { recursive: true });
   const shell = new FakeShell({
     ...options,
     paths: { userData, resources, documents: path.join(dir, 'docs') },

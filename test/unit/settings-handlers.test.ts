@@ -1,0 +1,122 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { install } from '../../src/extension/adapter.ts';
+import { setFirstTitleUpdater } from '../../src/extension/updater-seam.ts';
+import { SettingsHandlers } from '../../src/main/handlers/settings-handlers.ts';
+import { coreClasses } from '../../src/main/startup.ts';
+import { Window } from '../../src/main/window.ts';
+import { mainEnv, type MainEnv } from '../helpers/main-env.ts';
+
+let env: MainEnv;
+
+beforeEach(async () => {
+  env = await mainEnv();
+  install(coreClasses);
+  Window.ensure();
+  SettingsHandlers.register();
+});
+afterEach(async () => {
+  await env.close();
+});
+
+describe('settings channels', () => {
+  it('registers exactly the seven settings channels', () => {
+    expect([...env.shell.invokeHandlers.keys()]).toEqual([
+      'settings:get',
+      'settings:update',
+      'settings:defaultGamePath:get',
+      'settings:gamePath:ensureValid',
+      'settings:folder:open',
+      'settings:folder:copy',
+      'settings:gameStatus:update',
+    ]);
+  });
+
+  it('settings:get on a first start gives the defaults with channel main and developer mode off', async () => {
+    await expect(env.shell.invoke('settings:get')).resolves.toEqual({
+      autoDetectGamePath: true,
+      folderPath: '',
+      graphic: 'default',
+      channel: 'main',
+      dalvoChannel: 'main',
+      isDeveloperMode: false,
+      librariesVersion: 0,
+    });
+  });
+
+  it('settings:update writes the key, and fails with the validation message', async () => {
+    await env.shell.invoke('settings:update', 'graphic', 'advanced');
+    expect(JSON.parse(await readFile(env.file('settings.json'), 'utf8'))).toMatchObject({
+      graphic: 'advanced',
+    });
+    await expect(env.shell.invoke('settings:update', 'channel', 'Beta')).rejects.toThrow('Неверный канал');
+  });
+
+  it('the default game folder sits beside the launcher folder', async () => {
+    await expect(env.shell.invoke('settings:defaultGamePath:get')).resolves.toBe(
+      path.join(env.dir, 'install', 'DALVO FENLI'),
+    );
+  });
+
+  it('settings:gamePath:ensureValid gives the usable folder for a pick', async () => {
+    const picked = path.join(env.dir, 'games');
+    await expect(env.shell.invoke('settings:gamePath:ensureValid', picked)).resolves.toBe(
+      path.join(picked, 'DALVO FENLI'),
+    );
+    await expect(env.shell.invoke('settings:gamePath:ensureValid', 42)).resolves.toBe(
+      path.join(env.dir, 'install', 'DALVO FENLI'),
+    );
+  });
+
+  it('settings:folder:open gives the picker outcome; a cancel has no paths', async () => {
+    env.shell.dialogAnswers.push({ canceled: false, filePaths: ['/games/picked'] });
+    env.shell.dialogAnswers.push({ canceled: true, filePaths: ['/ignored'] });
+    await expect(env.shell.invoke('settings:folder:open', '/games')).resolves.toEqual({
+      canceled: false,
+      filePaths: ['/games/picked'],
+    });
+    await expect(env.shell.invoke('settings:folder:open', '/games')).resolves.toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+  });
+
+  it('settings:folder:copy puts the stored game folder on the clipboard', async () => {
+    await env.shell.invoke('settings:update', 'folderPath', '/games/DALVO FENLI');
+    await env.shell.invoke('settings:folder:copy');
+    expect(env.shell.clipboard).toBe('/games/DALVO FENLI');
+  });
+
+  it('settings:gameStatus:update starts an update run and answers without waiting for it', async () => {
+    let finish: () => void = () => {};
+    let started = 0;
+    setFirstTitleUpdater({
+      isBusy: () => false,
+      channelChanged: () => {},
+      update: () => {
+        started++;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    await expect(env.shell.invoke('settings:gameStatus:update')).resolves.toBeUndefined();
+    expect(started).toBe(1);
+    finish();
+  });
+
+  it('refuses a sender other than the main window top-level page', async () => {
+    const win = Window.ensure();
+    await expect(
+      env.shell.invokeFrom({ fromMainFrame: false, windowId: win.id }, 'settings:get'),
+    ).rejects.toThrow('Недопустимый отправитель');
+    await expect(
+      env.shell.invokeFrom(
+        { fromMainFrame: true, windowId: win.id + 100 },
+        'settings:update',
+        'graphic',
+        'x',
+      ),
+    ).rejects.toThrow('Недопустимый отправитель');
+    await expect(readFile(env.file('settings.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
