@@ -1,0 +1,61 @@
+// The main module: picks the desktop shell for this run, then starts the launcher.
+import path from 'node:path';
+import { projectRoot } from './app-files.ts';
+import { devSettings } from './dev-settings.ts';
+import { startLauncher } from './startup.ts';
+import { setShell } from '../shell/current.ts';
+import { createElectronShell } from '../shell/electron/index.ts';
+import type { PathName, Shell } from '../shell/shell.ts';
+import type * as DevShellModule from '../shell/dev/index.ts';
+import type * as ElectronNamespace from 'electron';
+
+type ElectronModule = typeof ElectronNamespace;
+
+/** The same shell, with some of its folders replaced. */
+function withPaths(base: Shell, paths: Partial<Record<PathName, string>>): Shell {
+  const app = Object.create(base.app, {
+    getPath: { value: (name: PathName): string => paths[name] ?? base.app.getPath(name) },
+  }) as Shell['app'];
+  return Object.create(base, { app: { value: app } }) as Shell;
+}
+
+async function electronRun(): Promise<{ shell: Shell; packaged: boolean }> {
+  const loaded = (await import('electron')) as ElectronModule & { default?: ElectronModule };
+  const electron = 'app' in loaded && loaded.app ? loaded : (loaded.default as ElectronModule);
+  const packaged = electron.app.isPackaged;
+  let shell = createElectronShell(electron);
+  if (!packaged) {
+    const dev = devSettings(process.env, projectRoot);
+    if (process.env.DALVO_USER_DATA) electron.app.setPath('userData', dev.userDataDir);
+    if (process.env.DALVO_RESOURCES) shell = withPaths(shell, { resources: dev.resourcesDir });
+  }
+  return { shell, packaged };
+}
+
+async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
+  const dev = devSettings(process.env, projectRoot);
+  // Loaded by address so the Electron bundle never carries the development shell and its browser driver.
+  const devModule = new URL('../shell/dev/index.ts', import.meta.url).href;
+  const { createDevShell } = (await import(devModule)) as typeof DevShellModule;
+  const shell = await createDevShell({
+    userDataDir: dev.userDataDir,
+    resourcesDir: dev.resourcesDir,
+    ...(dev.devtoolsPort === undefined ? {} : { devtoolsPort: dev.devtoolsPort }),
+    headless: dev.headless,
+    bridgeScript: path.join(projectRoot, 'dist', 'preload', 'dev-bridge.js'),
+    screenshotPath: dev.screenshotPath,
+  });
+  if (dev.headless) {
+    console.log(`Лаунчер работает без экрана (нет DISPLAY); снимок окна сохраняется в ${dev.screenshotPath}`);
+  }
+  return { shell, packaged: false };
+}
+
+try {
+  const { shell, packaged } = process.versions.electron ? await electronRun() : await devRun();
+  setShell(shell);
+  startLauncher({ packaged, env: process.env, cwd: process.cwd() });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+}
