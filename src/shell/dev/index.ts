@@ -1,0 +1,298 @@
+// The development shell: the desktop-shell port on Chromium, driven by playwright-core.
+// One Chromium profile per user-data folder; the page, the bridge and the main process are the
+// same code as on users' machines.
+import { EventEmitter } from 'node:events';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import packageJson from '../../../package.json' with { type: 'json' };
+import type {
+  AppLifecycle,
+  Display,
+  OpenDialogResult,
+  PathName,
+  Shell,
+  ShellWindow,
+  ShortcutDetails,
+  WindowOptions,
+} from '../shell.ts';
+import { CHROMIUM_NOT_FOUND, chromiumArgs, findChromium } from './chromium.ts';
+import { createDesktopTools } from './desktop-tools.ts';
+import { DevIpc } from './dev-ipc.ts';
+import { DevWindow, type WindowHost } from './dev-window.ts';
+import { acquireInstanceLock } from './instance-lock.ts';
+import { createDevSafeStorage } from './safe-storage.ts';
+
+type ShellRequestInit = Parameters<Shell['fetch']>[1];
+
+/** The port's request options as the platform's fetch takes them. */
+function requestInit(init: ShellRequestInit): RequestInit {
+  const out: RequestInit = {};
+  if (init.method !== undefined) out.method = init.method;
+  if (init.headers !== undefined) out.headers = init.headers;
+  if (init.body !== undefined)
+    out.body = typeof init.body === 'string' ? init.body : new Uint8Array(init.body);
+  if (init.redirect !== undefined) out.redirect = init.redirect;
+  if (init.credentials !== undefined) out.credentials = init.credentials;
+  if (init.signal !== undefined) out.signal = init.signal;
+  return out;
+}
+
+export interface DevShellOptions {
+  userDataDir: string;
+  resourcesDir: string;
+  documentsDir?: string;
+  chromiumPath?: string;
+  /** Opens Chromium's DevTools protocol on 127.0.0.1 at this port for outside test tools. */
+  devtoolsPort?: number;
+  /** Default: headless when there is no DISPLAY. */
+  headless?: boolean;
+  /** Absolute path of the built page bridge (dist/preload/dev-bridge.js). */
+  bridgeScript: string;
+  /** Where to save a picture of the window after its page has loaded. */
+  screenshotPath?: string;
+  /** Answers of the folder picker and records of clipboard and opened addresses; default DALVO_SCRIPTED_DIALOGS. */
+  scriptedDialogs?: string;
+  /** The primary display this shell reports; default 1920 × 1080. */
+  display?: { width: number; height: number };
+  /** Whether quit and exit end the process, as a desktop shell does; default true. */
+  exitProcessOnQuit?: boolean;
+}
+
+export interface DevShell extends Shell {
+  readonly kind: 'dev';
+  /** Whether this process holds the single-instance lock. */
+  readonly lockHeld: boolean;
+  /** Settles when a quit (or exit) has closed everything. */
+  whenQuit(): Promise<void>;
+  /** What setAppUserModelId was given (Windows uses it; kept here for checks). */
+  readonly appUserModelId: string | null;
+  /** The last text put on the clipboard when no desktop clipboard is used. */
+  readonly clipboardText: string;
+  getAllWindows(): DevWindow[];
+}
+
+type AppEvent = 'second-instance' | 'window-all-closed' | 'activate' | 'will-quit' | 'before-quit';
+
+const NOT_READY = 'Cannot create a window before the app is ready';
+
+export async function createDevShell(options: DevShellOptions): Promise<DevShell> {
+  // Decided before Chromium starts: a second launcher must never open a window.
+  const lock = await acquireInstanceLock(options.userDataDir);
+  const headless = options.headless ?? !process.env.DISPLAY;
+  const exitProcess = options.exitProcessOnQuit ?? true;
+  const events = new EventEmitter();
+  const ipc = new DevIpc();
+  const windows: DevWindow[] = [];
+  const tools = createDesktopTools({
+    scriptFile: options.scriptedDialogs ?? (process.env.DALVO_SCRIPTED_DIALOGS || undefined),
+    display: !!process.env.DISPLAY,
+  });
+  const safeStorage = createDevSafeStorage(options.userDataDir);
+  const { width, height } = options.display ?? { width: 1920, height: 1080 };
+  const display: Display = {
+    bounds: { x: 0, y: 0, width, height },
+    workArea: { x: 0, y: 0, width, height },
+  };
+  let context: BrowserContext | null = null;
+  let initialPage: Page | null = null;
+  let ready: Promise<void> | null = null;
+  let quitting = false;
+  let nextWindowId = 1;
+  let ownPagesOpening = 0;
+  let appUserModelId: string | null = null;
+  /** New windows whose first request was refused already; their page events only close them. */
+  let refusedPopups = 0;
+  let quitDone!: () => void;
+  const quitFinished = new Promise<void>((done) => (quitDone = done));
+
+  lock.onSecondInstance(() => events.emit('second-instance'));
+
+  const host: WindowHost = {
+    headless,
+    ipc,
+    bridgeScript: options.bridgeScript,
+    screenshotPath: options.screenshotPath,
+    getPrimaryDisplay: () => display,
+    async openPage() {
+      if (!context) throw new Error(NOT_READY);
+      const unused = initialPage;
+      initialPage = null;
+      if (unused && !unused.isClosed()) return unused;
+      ownPagesOpening++;
+      try {
+        return await context.newPage();
+      } finally {
+        ownPagesOpening--;
+      }
+    },
+    closed(window) {
+      const i = windows.indexOf(window);
+      if (i >= 0) windows.splice(i, 1);
+      if (windows.length === 0 && !quitting) events.emit('window-all-closed');
+    },
+  };
+
+  const windowOf = (page: Page): DevWindow | undefined => windows.find((w) => w.owns(page));
+
+  async function route(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return route.continue();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null; // a new window's first request: its frame does not exist yet
+    }
+    const window = frame ? windowOf(frame.page()) : undefined;
+    if (!frame || !window) {
+      refusedPopups++;
+      (windows[0] ?? null)?.windowOpenRequested(request.url());
+      return route.abort('blockedbyclient');
+    }
+    if (frame !== frame.page().mainFrame()) return route.continue();
+    // An aborted (not failed) navigation leaves the current document as it was.
+    return window.allowsNavigation(request.url()) ? route.continue() : route.abort('aborted');
+  }
+
+  async function pageOpened(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener && ownPagesOpening > 0) return;
+    if (windowOf(page)) return;
+    // A new window the page asked for: never a launcher window.
+    if (refusedPopups > 0) refusedPopups--;
+    else (windowOf(opener ?? page) ?? windows[0])?.windowOpenRequested(page.url());
+    await page.close().catch(() => undefined);
+  }
+
+  async function launch(): Promise<void> {
+    const executablePath = options.chromiumPath ?? findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
+    const launched = await chromium.launchPersistentContext(join(options.userDataDir, 'Chromium'), {
+      executablePath,
+      headless,
+      args: chromiumArgs({ devtoolsPort: options.devtoolsPort }),
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: { width: 1100, height: 643 },
+      acceptDownloads: false,
+      permissions: [],
+    });
+    context = launched;
+    initialPage = launched.pages()[0] ?? null;
+    await launched.route('**/*', route);
+    launched.on('page', (page) => void pageOpened(page));
+    launched.on('close', () => {
+      // Chromium went away (closed by the user, or it crashed): its windows are gone with it.
+      context = null;
+      for (const window of [...windows]) void window.closeAndWait();
+    });
+  }
+
+  async function finish(): Promise<void> {
+    const closing = context;
+    context = null;
+    await closing?.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+  }
+
+  function endProcess(code: number | undefined): void {
+    if (!exitProcess) return;
+    if (code !== undefined) process.exitCode = code;
+    // The process ends by itself once nothing is left; a stray handle must not keep it alive.
+    setTimeout(() => process.exit(), 1500).unref();
+  }
+
+  const app: AppLifecycle = {
+    whenReady() {
+      // A process without the lock never becomes ready; it is expected to quit.
+      if (!lock.held) return new Promise<void>(() => undefined);
+      ready ??= launch();
+      return ready;
+    },
+    requestSingleInstanceLock() {
+      if (!lock.held) lock.notifyHolder();
+      return lock.held;
+    },
+    on(event: AppEvent, listener: () => void) {
+      events.on(event, listener);
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      events.emit('before-quit');
+      void (async () => {
+        try {
+          await Promise.all(windows.map((w) => w.closeAndWait()));
+          events.emit('will-quit');
+        } finally {
+          await finish();
+          quitDone();
+          endProcess(undefined);
+        }
+      })();
+    },
+    exit(code: number) {
+      quitting = true;
+      if (exitProcess) {
+        process.exit(code);
+      }
+      void finish().then(quitDone);
+    },
+    getPath(name: PathName): string {
+      switch (name) {
+        case 'userData':
+          return options.userDataDir;
+        case 'documents':
+          return options.documentsDir ?? join(homedir(), 'Documents');
+        case 'temp':
+          return tmpdir();
+        case 'desktop':
+          return join(homedir(), 'Desktop');
+        case 'resources':
+          return options.resourcesDir;
+        case 'exe':
+          return process.execPath;
+      }
+    },
+    isPackaged: false,
+    getVersion: () => packageJson.version,
+    setAppUserModelId(id: string) {
+      appUserModelId = id;
+    },
+    platform: process.platform,
+  };
+
+  const shell: DevShell = {
+    kind: 'dev',
+    app,
+    ipc,
+    get lockHeld() {
+      return lock.held;
+    },
+    whenQuit: () => quitFinished,
+    get appUserModelId() {
+      return appUserModelId;
+    },
+    get clipboardText() {
+      return tools.clipboardText;
+    },
+    createWindow(windowOptions: WindowOptions): ShellWindow {
+      if (!context) throw new Error(NOT_READY);
+      const window = new DevWindow(nextWindowId++, host, windowOptions);
+      windows.push(window);
+      return window;
+    },
+    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    getPrimaryDisplay: () => display,
+    getDisplayNearestPoint: () => display,
+    showOpenDialog: (o): Promise<OpenDialogResult> => tools.showOpenDialog(o),
+    clipboardWriteText: (text) => tools.clipboardWriteText(text),
+    openExternal: (url) => tools.openExternal(url),
+    readShortcutLink(): ShortcutDetails {
+      throw new Error('shortcut links exist only on Windows');
+    },
+    writeShortcutLink: () => false,
+    safeStorage,
+    fetch: (url, init) => fetch(url, requestInit(init)),
+  };
+  return shell;
+}
