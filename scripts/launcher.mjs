@@ -1,0 +1,58 @@
+// npm run launcher: the launcher alone in the development shell. Finds Chromium, rebuilds the page
+// and the bridge when their sources are newer than the build, then runs the main process with the
+// caller's environment (DALVO_CONFIG, DALVO_USER_DATA, DALVO_RESOURCES, DALVO_DEVTOOLS_PORT,
+// DALVO_TEST_API), passing signals on and ending with its exit code.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+function buildIsStale() {
+  const outputs = ['dist/renderer/index.html', 'dist/preload/dev-bridge.js'].map((p) => join(root, p));
+  if (!outputs.every((p) => existsSync(p))) return true;
+  const built = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
+  const sources = ['src/renderer', 'src/bridge', 'vite.config.ts', 'package.json'].map((p) =>
+    newest(join(root, p)),
+  );
+  return Math.max(...sources) > built;
+}
+
+const chromiumPath = ensureChromium();
+if (buildIsStale()) {
+  console.log('Сборка страницы и моста…');
+  execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+}
+
+const tsx = join(root, 'node_modules/.bin/tsx');
+const child = spawn(tsx, [join(root, 'src/main/main.ts')], {
+  stdio: 'inherit',
+  env: { ...process.env, DALVO_CHROMIUM: process.env.DALVO_CHROMIUM || chromiumPath },
+});
+
+const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const forward = (signal) => {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+};
+for (const signal of forwarded) process.on(signal, forward);
+
+child.on('error', (error) => {
+  console.error(`Не удалось запустить лаунчер: ${error.message}`);
+  process.exit(1);
+});
+child.on('exit', (code, signal) => {
+  for (const s of forwarded) process.off(s, forward);
+  if (signal) process.kill(process.pid, signal);
+  else process.exit(code ?? 1);
+});
