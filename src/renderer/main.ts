@@ -1,4 +1,14 @@
 import { createApp } from 'vue';
+import './styles/base.css';
 import App from './App.vue';
+import { createAppStore, storeKey } from './store/index.ts';
+import { subscribeStoreEvents } from './store/subscriptions.ts';
 
-createApp(App).mount('#app');
+// The packaged font, taken when its style sheet is in place.
+import.meta.glob('./styles/fonts.css', { eager: true });
+
+const store = createAppStore();
+createApp(App).use(store, storeKey).mount('#app');
+// Published for the main process's page probes.
+globalThis.store = store;
+subscribeStoreEvents(store);

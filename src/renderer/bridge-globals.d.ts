@@ -1,0 +1,31 @@
+// The three objects the bridge script puts on the page before the page's own code runs.
+import type { Store } from 'vuex';
+
+type BridgeListener = (event: object, ...args: unknown[]) => void;
+
+interface DalvoPageIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Gives back the operation that removes exactly this subscription. */
+  on(channel: string, listener: BridgeListener): () => void;
+  once(channel: string, listener: BridgeListener): void;
+  removeAllListeners(channel: string): void;
+}
+
+interface DalvoPageMeta {
+  getAppVersion(): Promise<unknown>;
+}
+
+interface DalvoPageApi {
+  invokeAPIHandler(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+declare global {
+  var ipc: DalvoPageIpc;
+  var meta: DalvoPageMeta;
+  var api: DalvoPageApi;
+  /** The page's state store, published once the page is mounted. */
+  var store: Store<unknown> | undefined;
+}
+
+export type { BridgeListener, DalvoPageIpc, DalvoPageMeta, DalvoPageApi };

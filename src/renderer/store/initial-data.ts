@@ -1,0 +1,137 @@
+// Launcher data that several screens show. Actions call the bridge; the order of their steps is
+// deliberate: the selection and the developer flag show before the main process confirms them,
+// the favourites only as the main process returns them.
+import type { ActionContext, Module } from 'vuex';
+import { call } from '../bridge.ts';
+import {
+  LOADING_TEXT,
+  type InitialDataState,
+  type LoadingRecord,
+  type NewsList,
+  type RootState,
+  type ServerNumber,
+  type ServerOnline,
+  type Settings,
+  type UpdateInfo,
+} from './types.ts';
+
+export function initialDataState(): InitialDataState {
+  return {
+    isFullScreen: false,
+    loading: { isActive: true, status: LOADING_TEXT },
+    autoUpdater: { isActive: false, status: LOADING_TEXT },
+    settings: {},
+    selectedServer: null,
+    servers: [],
+    favouriteServers: [],
+    news: { count: 0, data: [] },
+    updater: {
+      status: 0,
+      progress: 0,
+      time: '',
+      speed: '',
+      remaining: '',
+      isPause: false,
+      isOfflineMode: false,
+    },
+  };
+}
+
+export function sameServer(a: ServerNumber | null | undefined, b: ServerNumber | null | undefined): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+function isFavourite(state: InitialDataState, server: ServerOnline): boolean {
+  return state.favouriteServers.some((number) => sameServer(number, server.number));
+}
+
+function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** An empty answer (none, or empty text) means no stored selection. */
+function isEmptySelection(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+type Context = ActionContext<InitialDataState, RootState>;
+
+export const initialData: Module<InitialDataState, RootState> = {
+  namespaced: true,
+  state: initialDataState,
+  getters: {
+    isFullScreen: (state) => state.isFullScreen,
+    loading: (state) => state.loading,
+    autoUpdater: (state) => state.autoUpdater,
+    servers: (state) => state.servers,
+    selectedServer: (state) => state.selectedServer,
+    news: (state) => state.news,
+    settings: (state) => state.settings,
+    updater: (state) => state.updater,
+    filteredServers: (state) => state.servers.filter((server) => !isFavourite(state, server)),
+    // A favourite whose server has left the list has nothing to show; the stored list is kept.
+    favouriteServers: (state) =>
+      state.favouriteServers.flatMap((number) => {
+        const server = state.servers.find((entry) => sameServer(entry.number, number));
+        return server ? [server] : [];
+      }),
+  },
+  mutations: {
+    setFullScreen: (state, value: boolean) => void (state.isFullScreen = value),
+    setLoading: (state, value: LoadingRecord) => void (state.loading = value),
+    setAutoUpdater: (state, value: LoadingRecord) => void (state.autoUpdater = value),
+    setSettings: (state, value: Settings) => void (state.settings = value),
+    setServers: (state, value: ServerOnline[]) => void (state.servers = value),
+    setSelectedServer: (state, value: ServerNumber | null) => void (state.selectedServer = value),
+    setFavouriteServers: (state, value: ServerNumber[]) => void (state.favouriteServers = value),
+    setNews: (state, value: NewsList) => void (state.news = value),
+    setUpdater: (state, value: UpdateInfo) => void (state.updater = value),
+  },
+  actions: {
+    enableLoadingData({ commit }: Context) {
+      commit('setLoading', { isActive: true, progress: false, status: LOADING_TEXT });
+    },
+    disableLoading({ commit }: Context) {
+      commit('setLoading', { isActive: false });
+    },
+    async loadSettings({ commit }: Context) {
+      commit('setSettings', await call('settings:get'));
+    },
+    async enableDeveloperMode({ commit, state }: Context) {
+      commit('setSettings', { ...state.settings, isDeveloperMode: true });
+      await call('settings:update', 'isDeveloperMode', true);
+    },
+    async loadServers({ commit, dispatch }: Context) {
+      commit('setServers', asList<ServerOnline>(await call('server:getList')));
+      await dispatch('loadSelectedServer');
+    },
+    async loadFavouriteServers({ commit }: Context) {
+      commit('setFavouriteServers', asList<ServerNumber>(await call('server:getFavourite')));
+    },
+    async loadSelectedServer({ commit, dispatch, getters }: Context) {
+      const selected = await call('server:getSelected');
+      if (isEmptySelection(selected)) {
+        const first = (getters.filteredServers as ServerOnline[])[0];
+        if (first) await dispatch('selectServer', first.number);
+        return;
+      }
+      commit('setSelectedServer', selected as ServerNumber);
+    },
+    async selectServer({ commit }: Context, number: ServerNumber) {
+      commit('setSelectedServer', number);
+      await call('server:select', number);
+    },
+    async addFavouriteServer({ commit }: Context, number: ServerNumber) {
+      commit('setFavouriteServers', asList<ServerNumber>(await call('server:addFavourite', number)));
+    },
+    async removeFavouriteServer({ commit }: Context, number: ServerNumber) {
+      commit('setFavouriteServers', asList<ServerNumber>(await call('server:removeFavourite', number)));
+    },
+    async loadNews({ commit }: Context) {
+      commit('setNews', await call('news:getList'));
+    },
+    async loadUpdater({ commit }: Context) {
+      commit('setUpdater', await call('updater:getInfo'));
+    },
+  },
+};

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  launcherAnswers,
+  launchBrowser,
+  openPage,
+  type BridgeCall,
+  type PageHandle,
+} from './page-harness.ts';
+
+let browser: Browser;
+const opened: PageHandle[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(...args: Parameters<typeof launcherAnswers>): Promise<PageHandle> {
+  const handle = await openPage(browser, launcherAnswers(...args));
+  opened.push(handle);
+  return handle;
+}
+
+function channels(calls: BridgeCall[], kind: BridgeCall['kind']): string[] {
+  return calls.filter((call) => call.kind === kind).map((call) => call.channel);
+}
+
+async function frameShown(handle: PageHandle): Promise<void> {
+  await handle.page.getByRole('button', { name: 'Главная' }).waitFor();
+}
+
+describe('start-up handshake', () => {
+  it.each([
+    { created: true, needsLoadApp: false, shot: 'page-start-created' },
+    { created: false, needsLoadApp: true, shot: 'page-start-load-app' },
+  ])('handlers created: $created', async ({ created, needsLoadApp, shot }) => {
+    const handle = await open({ 'handlers:isCreated': { value: created } });
+    const { page } = handle;
+    if (needsLoadApp) {
+      await expect.poll(() => handle.listenerCount('load-app')).toBe(1);
+      await expect(page.getByRole('status').innerText()).resolves.toBe('ЗАГРУЗКА...');
+      await handle.shot('page-loading');
+      expect(channels(await handle.calls(), 'invoke')).toEqual(['handlers:isCreated']);
+      await handle.emit('load-app');
+    }
+    await frameShown(handle);
+    const calls = await handle.calls();
+    const invokes = channels(calls, 'invoke');
+    // The nickname comes first, then the loads; news only once the three loads are in.
+    expect(invokes.slice(0, 3)).toEqual(['handlers:isCreated', 'account:getNickName', 'settings:get']);
+    expect(invokes.indexOf('news:getList')).toBeGreaterThan(invokes.indexOf('server:getFavourite'));
+    expect(invokes.indexOf('news:getList')).toBeGreaterThan(invokes.indexOf('server:getSelected'));
+    expect(channels(calls, 'send').filter((name) => name === 'open-main-window')).toHaveLength(1);
+    await expect(page.getByPlaceholder('Введите никнейм').inputValue()).resolves.toBe('Ivan_Petrov');
+    // 812 + 11533 players, the third server has no count.
+    await expect(page.getByText('12 345').count()).resolves.toBe(1);
+    await expect(page.getByText('v. 1.2.23').count()).resolves.toBe(1);
+    await handle.shot(shot);
+    expect(handle.problems).toEqual([]);
+  });
+});
+
+describe('navigation', () => {
+  it('moves between the three pages and back to home on a title choice', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await frameShown(handle);
+    const current = () => page.locator('[aria-current="page"]').getAttribute('aria-label');
+    const views = () =>
+      page.locator('[data-view]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-view')));
+
+    for (const { entry, shown, shot } of [
+      { entry: 'Настройки', shown: ['Dalvo2Folder', 'Settings', 'Graphic'], shot: 'page-settings' },
+      { entry: 'Модификации', shown: ['ModsList', 'ModsView'], shot: 'page-modifications' },
+      { entry: 'Главная', shown: ['Home', 'Update'], shot: 'page-home' },
+    ]) {
+      await page.getByRole('button', { name: entry }).click();
+      await expect.poll(current).toBe(entry);
+      await expect(views()).resolves.toEqual(shown);
+      await handle.shot(shot);
+    }
+    await expect(page.getByText('Игроков онлайн').count()).resolves.toBe(1);
+
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await expect(page.getByText('Игроков онлайн').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'DALVO 2.0' }).click();
+    await expect.poll(current).toBe('Главная');
+    await expect(page.evaluate(() => localStorage.getItem('dalvo-selected-game'))).resolves.toBe('dalvo2');
+    const invokes = await handle.calls();
+    expect(invokes).toContainEqual({ kind: 'invoke', channel: 'dalvo-project-select', args: ['dalvo2'] });
+    expect(handle.problems).toEqual([]);
+  });
+
+  it('the window buttons send their messages and the maximise button follows the window', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await frameShown(handle);
+    await page.getByRole('button', { name: 'Свернуть' }).click();
+    await page.getByRole('button', { name: 'Развернуть' }).click();
+    await handle.emit('window-maximized');
+    await page.getByRole('button', { name: 'Восстановить' }).click();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    const sends = channels(await handle.calls(), 'send').filter((name) => name.startsWith('window-'));
+    expect(sends).toEqual(['window-hide', 'window-resize', 'window-resize', 'window-close']);
+  });
+});
+
+describe('modals', () => {
+  it('an error window and a question open together and one Escape closes both', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await frameShown(handle);
+    await handle.emit('error-modal', { title: 'Ошибка запуска', text: 'Не удалось найти файл gta_sa.exe.' });
+    await page.getByRole('dialog', { name: 'Ошибка запуска' }).waitFor();
+    await handle.shot('page-error-modal');
+    await handle.emit('dialog', {
+      title: 'Замечена проблема с запуском игры',
+      text: 'Хотите выполнить сброс настроек?',
+      button: { cancel: 'Отмена', accept: 'Принять' },
+    });
+    await page.getByRole('button', { name: 'Принять' }).waitFor();
+    await handle.shot('page-error-and-dialog');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const sends = channels(await handle.calls(), 'send').filter((name) => name.startsWith('dialog-'));
+    expect(sends).toEqual(['dialog-cancel']);
+  });
+
+  it('accepting a question sends only the accept', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await frameShown(handle);
+    await handle.emit('dialog', {
+      title: 'Вопрос',
+      text: 'Продолжить?',
+      button: { cancel: 'Нет', accept: 'Да' },
+    });
+    await page.getByRole('button', { name: 'Да' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const sends = channels(await handle.calls(), 'send').filter((name) => name.startsWith('dialog-'));
+    expect(sends).toEqual(['dialog-accept']);
+  });
+});
+
+describe('launcher update over the frame', () => {
+  it('replaces the frame, shows progress and a plain-text error, and brings the frame back on home', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await frameShown(handle);
+    await page.getByRole('button', { name: 'Модификации' }).click();
+    await handle.emit('download-progress', { total: 83886080, percent: 42.4, bytesPerSecond: 1572864 });
+    await expect
+      .poll(() => page.getByRole('status').innerText())
+      .toBe('ОБНОВЛЕНИЕ: 42% / 1.5 МБ/С / 80.0 МБ');
+    await expect(page.getByRole('progressbar').getAttribute('aria-valuenow')).resolves.toBe('42');
+    await expect(page.getByRole('button', { name: 'Главная' }).count()).resolves.toBe(0);
+    await handle.shot('page-self-update');
+
+    await handle.emit('update-error', '<b>Сбой</b> обновления');
+    await expect.poll(() => page.getByRole('status').innerText()).toBe('<B>СБОЙ</B> ОБНОВЛЕНИЯ');
+    await expect(page.locator('[role="status"] b').count()).resolves.toBe(0);
+    await expect(page.getByRole('progressbar').count()).resolves.toBe(0);
+
+    await handle.emit('update-not-available');
+    await frameShown(handle);
+    await expect(page.locator('[aria-current="page"]').getAttribute('aria-label')).resolves.toBe('Главная');
+    const sends = channels(await handle.calls(), 'send').filter((name) => name === 'open-main-window');
+    expect(sends).toHaveLength(2);
+  });
+
+  it('lets clicks through outside the loading box and its 10 px margin', async () => {
+    const handle = await open({ 'handlers:isCreated': { value: false } });
+    const { page } = handle;
+    const box = await page.getByRole('status').boundingBox();
+    if (!box) throw new Error('the loading box is not on screen');
+    const ignoreSent = async () => {
+      const sends = (await handle.calls()).filter((call) => call.channel === 'set-ignore-mouse-events');
+      return sends.at(-1)?.args[0];
+    };
+    for (const { x, y, ignored } of [
+      { x: 5, y: 5, ignored: true },
+      { x: box.x - 10, y: box.y + box.height / 2, ignored: false },
+      { x: box.x + box.width / 2, y: box.y + box.height + 9, ignored: false },
+      { x: box.x + box.width + 30, y: box.y, ignored: true },
+    ]) {
+      await page.mouse.move(x, y);
+      await expect.poll(ignoreSent).toBe(ignored);
+    }
+  });
+});
+
+describe('nickname field', () => {
+  it('saves accepted keystrokes and refuses other characters with the tooltip', async () => {
+    const handle = await open({ 'account:getNickName': { value: '' } });
+    const { page } = handle;
+    await frameShown(handle);
+    const field = page.getByPlaceholder('Введите никнейм');
+    await field.pressSequentially('Ab_');
+    await field.pressSequentially('Я1');
+    await expect(field.inputValue()).resolves.toBe('Ab_');
+    await page.getByRole('tooltip').waitFor();
+    await expect(page.getByRole('tooltip').innerText()).resolves.toBe('Доступные символы: A-z, _');
+    await handle.shot('page-nickname-refused');
+    const saved = (await handle.calls()).filter((call) => call.channel === 'account:setNickName');
+    expect(saved.map((call) => call.args[0])).toEqual(['A', 'Ab', 'Ab_']);
+  });
+});
