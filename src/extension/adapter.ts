@@ -51,6 +51,8 @@ export function hookPoints(ctx: InstallContext): HookPoint[] {
 }
 
 let installed = false;
+// A process that quits before the shell is ready (a second launcher) must not make a window.
+let quitting = false;
 const undo: (() => void)[] = [];
 
 function bind(rows: HookPoint[], which: (n: number) => boolean): void {
@@ -101,8 +103,9 @@ export function install(ctx: InstallContext): void {
   bind(rows, (n) => n > 6);
   // 7. (The sender check, installed above.)
   // 8. The two ready steps, run in this order before the core's own.
-  void app.whenReady().then(() => firstReadyStep(ctx));
-  void app.whenReady().then(() => secondReadyStep(ctx));
+  app.on('before-quit', () => (quitting = true));
+  void app.whenReady().then(() => quitting || firstReadyStep(ctx));
+  void app.whenReady().then(() => quitting || secondReadyStep(ctx));
   // 9.
   registerRendererErrorChannel();
   // 10.
@@ -119,4 +122,5 @@ export function uninstall(): void {
   stopTelemetryTimer();
   setFallbackFetch(null);
   installed = false;
+  quitting = false;
 }
