@@ -107,6 +107,11 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   const quitFinished = new Promise<void>((done) => (quitDone = done));
 
   lock.onSecondInstance(() => events.emit('second-instance'));
+  if (exitProcess) {
+    // Ctrl+C in the terminal is closing the launcher: the same quit as the window's close button.
+    // A second signal while quitting ends the process at once.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => app.quit());
+  }
 
   const host: WindowHost = {
     headless,
@@ -175,6 +180,8 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
       viewport: { width: 1100, height: 643 },
       acceptDownloads: false,
       permissions: [],
+      // A launcher that owns its process quits in order on these signals (see below).
+      ...(exitProcess ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
     });
     context = launched;
     initialPage = launched.pages()[0] ?? null;
