@@ -27,7 +27,8 @@ export interface ManifestOptions {
   read?: (url: string) => Promise<unknown>;
 }
 
-async function projectRoots(): Promise<readonly string[]> {
+/** The base CDN roots of the project info. */
+export async function projectRoots(): Promise<readonly string[]> {
   return (await Project.ensure().ensureInfo()).cdn;
 }
 
