@@ -172,24 +172,58 @@ describe('launcher update over the frame', () => {
     expect(sends).toHaveLength(2);
   });
 
-  it('lets clicks through outside the loading box and its 10 px margin', async () => {
-    const handle = await open({ 'handlers:isCreated': { value: false } });
+  it.each([
+    { width: 1100, height: 643 },
+    { width: 1466, height: 857 },
+  ])(
+    'lets clicks through outside the loading box and its 10 px margin at $width×$height',
+    async (viewport) => {
+      const handle = await openPage(
+        browser,
+        launcherAnswers({ 'handlers:isCreated': { value: false } }),
+        viewport,
+      );
+      const { page } = handle;
+      const box = await page.getByRole('status').boundingBox();
+      if (!box) throw new Error('the loading box is not on screen');
+      const ignoreSent = async () => {
+        const sends = (await handle.calls()).filter((call) => call.channel === 'set-ignore-mouse-events');
+        return sends.at(-1)?.args[0];
+      };
+      for (const { x, y, ignored } of [
+        // Pointer positions are whole pixels; the box may lie between them.
+        { x: 5, y: 5, ignored: true },
+        { x: Math.ceil(box.x) - 10, y: box.y + box.height / 2, ignored: false },
+        { x: Math.floor(box.x) - 11, y: box.y + box.height / 2, ignored: true },
+        { x: box.x + box.width / 2, y: Math.floor(box.y + box.height) + 10, ignored: false },
+        { x: box.x + box.width + 30, y: box.y, ignored: true },
+      ]) {
+        await page.mouse.move(x, y);
+        await expect.poll(ignoreSent).toBe(ignored);
+      }
+    },
+  );
+});
+
+describe('window sizes', () => {
+  it.each([
+    { width: 1466, height: 857, shot: 'page-home-1466x857' },
+    { width: 1920, height: 1080, shot: 'page-home-maximised' },
+  ])('the frame grows with the window at $width×$height', async ({ width, height, shot }) => {
+    const handle = await openPage(browser, launcherAnswers(), { width, height });
     const { page } = handle;
-    const box = await page.getByRole('status').boundingBox();
-    if (!box) throw new Error('the loading box is not on screen');
-    const ignoreSent = async () => {
-      const sends = (await handle.calls()).filter((call) => call.channel === 'set-ignore-mouse-events');
-      return sends.at(-1)?.args[0];
-    };
-    for (const { x, y, ignored } of [
-      { x: 5, y: 5, ignored: true },
-      { x: box.x - 10, y: box.y + box.height / 2, ignored: false },
-      { x: box.x + box.width / 2, y: box.y + box.height + 9, ignored: false },
-      { x: box.x + box.width + 30, y: box.y, ignored: true },
-    ]) {
-      await page.mouse.move(x, y);
-      await expect.poll(ignoreSent).toBe(ignored);
-    }
+    await frameShown(handle);
+    const frame = await page.locator('.main').boundingBox();
+    expect(frame).toEqual({ x: 0, y: 0, width, height });
+    const field = page.getByPlaceholder('Введите никнейм');
+    await field.pressSequentially('Я');
+    const tooltip = await page.getByRole('tooltip').boundingBox();
+    const input = await field.boundingBox();
+    if (!tooltip || !input) throw new Error('the field or its tooltip is not on screen');
+    // Below the field, centred on it.
+    expect(tooltip.y).toBeGreaterThan(input.y + input.height);
+    expect(Math.abs(tooltip.x + tooltip.width / 2 - (input.x + input.width / 2))).toBeLessThan(40);
+    await handle.shot(shot);
   });
 });
 

@@ -9,6 +9,7 @@ import Main from '../../../src/renderer/views/Main.vue';
 import Navbar from '../../../src/renderer/views/Navbar.vue';
 import Online from '../../../src/renderer/views/Online.vue';
 import { groupDigits } from '../../../src/renderer/format.ts';
+import { pageZoom } from '../../../src/renderer/page-zoom.ts';
 import { setClipPlayer } from '../../../src/renderer/sound.ts';
 import { resetPageState } from '../../../src/renderer/store/dalvo2.ts';
 import { createAppStore, storeKey, type AppStore } from '../../../src/renderer/store/index.ts';
@@ -329,5 +330,17 @@ describe('loading screen', () => {
   ])('the pointer at $x,$y counts inside: $inside', ({ x, y, inside }) => {
     // The box spans 100..400 across and 50..240 down; the margin is 10 px.
     expect(insideGrownBox({ left: 100, top: 50, right: 400, bottom: 240 }, x, y)).toBe(inside);
+  });
+});
+
+describe('page zoom', () => {
+  it.each([
+    { width: 1100, height: 643, zoom: 1 },
+    { width: 1466, height: 857, zoom: 1.333 },
+    { width: 1920, height: 1080, zoom: 1.68 },
+    { width: 600, height: 400, zoom: 0.75 },
+    { width: 0, height: 0, zoom: 1 },
+  ])('$width×$height → $zoom', ({ width, height, zoom }) => {
+    expect(pageZoom(width, height)).toBe(zoom);
   });
 });
