@@ -228,6 +228,51 @@ describe('development shell with Chromium', () => {
     expect(page.url()).toBe(other);
   });
 
+  it('brings the page back to its document after a navigation that needs no request', async () => {
+    const target = 'about:blank';
+    const shell = await start();
+    const { win, page } = await openWindow(shell);
+    const asked: string[] = [];
+    win.setNavigationHandler((url) => {
+      asked.push(url);
+      return false;
+    });
+    const documentUrl = pathToFileURL(join(dir, 'index.html')).href;
+    // The blank page loads first; the document's own load after it is the way back.
+    const back = new Promise<void>((done) =>
+      win.on('did-finish-load', () => {
+        if (page.url() === documentUrl) done();
+      }),
+    );
+    await page.evaluate((url) => {
+      location.href = url;
+    }, target);
+    await back;
+    await page.waitForFunction(() => typeof ipc === 'object');
+    expect(page.url()).toBe(documentUrl);
+    expect(asked).toEqual(['about:blank']);
+  });
+
+  it('delivers events to the new document after a reload', async () => {
+    const shell = await start();
+    const { win, page } = await openWindow(shell);
+    await page.reload();
+    await page.waitForFunction(() => typeof ipc === 'object');
+    win.send('game-started');
+    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([
+      ['game-started', {}],
+    ]);
+  });
+
+  it('fails to become ready with a Chromium that cannot start', async () => {
+    const shell = await start({ chromiumPath: join(dir, 'no-such-chromium') });
+    await expect(shell.app.whenReady()).rejects.toThrow();
+    expect(() => shell.createWindow({ width: 10, height: 10, preload: bridgeScript })).toThrow(
+      'before the app is ready',
+    );
+  });
+
   it('refuses new windows and hands their address to the window-open handler', async () => {
     const shell = await start();
     const { win, page } = await openWindow(shell);
@@ -300,6 +345,13 @@ describe('development shell with Chromium', () => {
     expect([win.isMinimized(), win.isVisible()]).toEqual([true, false]);
     win.restore();
     expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    await win.settled();
+    // Headless Chromium has no window to change; the states asked for are kept, in order.
+    expect(win.recorded.windowStates).toEqual(['maximized', 'normal', 'minimized', 'normal', 'minimized', 'normal']);
   });
 
   it('reports the end of the page process', async () => {

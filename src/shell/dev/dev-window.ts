@@ -315,8 +315,11 @@ export class DevWindow implements ShellWindow {
   }
 
   show(): void {
+    const wasHidden = !this.visible;
     this.visible = true;
     if (this.minimized) this.restore();
+    else if (wasHidden && this.readyShown)
+      this.act(() => this.windowState(this.maximized ? 'maximized' : 'normal'));
   }
   hide(): void {
     // Chromium windows cannot be hidden; a headful one is minimised instead.
