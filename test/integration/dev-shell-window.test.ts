@@ -351,7 +351,14 @@ describe('development shell with Chromium', () => {
     expect(win.isVisible()).toBe(true);
     await win.settled();
     // Headless Chromium has no window to change; the states asked for are kept, in order.
-    expect(win.recorded.windowStates).toEqual(['maximized', 'normal', 'minimized', 'normal', 'minimized', 'normal']);
+    expect(win.recorded.windowStates).toEqual([
+      'maximized',
+      'normal',
+      'minimized',
+      'normal',
+      'minimized',
+      'normal',
+    ]);
   });
 
   it('reports the end of the page process', async () => {
