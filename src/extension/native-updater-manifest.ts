@@ -163,10 +163,8 @@ function messageOf(error: unknown): string {
 /** The signed envelope and its document: fresh from the service, or the cached one for passing failures. */
 async function signedDocument(deps: ManifestLoadDeps): Promise<unknown> {
   let envelope: unknown;
-  let document: unknown;
   try {
     envelope = await deps.get('/assembly/manifest');
-    document = verifyEnvelope(envelope, deps.publicKey);
   } catch (error) {
     const message = messageOf(error);
     if (REFUSED.test(message)) {
@@ -181,6 +179,8 @@ async function signedDocument(deps: ManifestLoadDeps): Promise<unknown> {
     // Trusted only while its signature holds.
     return verifyEnvelope(cached, deps.publicKey);
   }
+  // An answer that fails its signature is never masked by the cache.
+  const document = verifyEnvelope(envelope, deps.publicKey);
   try {
     await atomicJson(deps.cacheFile(MANIFEST_CACHE), envelope);
   } catch (error) {
