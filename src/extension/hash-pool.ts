@@ -1,0 +1,433 @@
+// A small pool of worker threads that looks at many files and digests them beside the event loop.
+// Per-file promises and streams cost more than the work itself for small files, so each worker runs
+// plain synchronous calls and hands results back through shared memory, in batches.
+import { Worker } from 'node:worker_threads';
+import type { DigestAlgorithm } from './core-files.ts';
+
+/** Workers in the pool; each works one file at a time, so at most this many are read at once. */
+export const POOL_SIZE = 4;
+
+/** What a look without following links found at a path. */
+export type LookKind = 'missing' | 'file' | 'link' | 'other' | 'error';
+const KINDS: readonly LookKind[] = ['missing', 'file', 'link', 'other', 'error'];
+
+/** The file fields of a metadata record. */
+export interface FileMeta {
+  size: number;
+  /** Milliseconds with the fraction the file system reports. */
+  mtime: number;
+  ctime: number;
+  /** Index number on the volume, as decimal text (it may not fit a double). */
+  ino: string;
+  dev: number;
+}
+
+/** A file's status as seen by a look; the time parts are exact, for telling a change apart. */
+export interface Look extends FileMeta {
+  kind: LookKind;
+  mtimeSec: number;
+  mtimeNsec: number;
+  ctimeSec: number;
+  ctimeNsec: number;
+}
+
+/** True when size and both times of two looks are exactly equal. */
+export function unchanged(a: Look, b: Look): boolean {
+  return (
+    a.size === b.size &&
+    a.mtimeSec === b.mtimeSec &&
+    a.mtimeNsec === b.mtimeNsec &&
+    a.ctimeSec === b.ctimeSec &&
+    a.ctimeNsec === b.ctimeNsec
+  );
+}
+
+/** Milliseconds of a nanosecond time, computed the same way wherever a record is made or compared. */
+export function msOfNs(ns: bigint): number {
+  return Number(ns / 1000000n) + Number(ns % 1000000n) / 1e6;
+}
+
+// Slots of one look in the shared table.
+const STRIDE = 11;
+const F_KIND = 0;
+const F_SIZE = 1;
+const F_MTIME = 2;
+const F_CTIME = 3;
+const F_DEV = 4;
+const F_INO_HI = 5;
+const F_INO_LO = 6;
+const F_MSEC = 7;
+const F_MNSEC = 8;
+const F_CSEC = 9;
+const F_CNSEC = 10;
+// Digest bytes reserved per job (SHA-256 is the longest).
+const DIGEST_SLOT = 32;
+
+function inoText(hi: number, lo: number): string {
+  if (hi < 0x200000) return String(hi * 0x100000000 + lo);
+  return ((BigInt(hi) << 32n) | BigInt(lo)).toString();
+}
+
+/** Looks at many paths, read from the shared table the workers filled. */
+export class LookTable {
+  constructor(
+    private readonly data: Float64Array,
+    readonly count: number,
+  ) {}
+
+  kind(i: number): LookKind {
+    return KINDS[this.data[i * STRIDE + F_KIND]!]!;
+  }
+
+  look(i: number): Look {
+    const d = this.data;
+    const at = i * STRIDE;
+    return {
+      kind: KINDS[d[at + F_KIND]!]!,
+      size: d[at + F_SIZE]!,
+      mtime: d[at + F_MTIME]!,
+      ctime: d[at + F_CTIME]!,
+      ino: inoText(d[at + F_INO_HI]!, d[at + F_INO_LO]!),
+      dev: d[at + F_DEV]!,
+      mtimeSec: d[at + F_MSEC]!,
+      mtimeNsec: d[at + F_MNSEC]!,
+      ctimeSec: d[at + F_CSEC]!,
+      ctimeNsec: d[at + F_CNSEC]!,
+    };
+  }
+}
+
+/** One digested file: the digest and a look taken after the last byte was read. */
+export type DigestOutcome = { digest: string; after: Look; error?: undefined } | { error: Error };
+
+/** Looks at and digests files; the checks take one through their settings, so tests can count the work. */
+export interface Hasher {
+  /** Looks at every path without following links. */
+  look(paths: readonly string[]): Promise<LookTable>;
+  /**
+   * Digests every path, at most `POOL_SIZE` at a time, calling `onDone` as results come in. When
+   * `onDone` throws, no further file is started, the ones being read are awaited, and the call
+   * fails with that error.
+   */
+  digest(
+    paths: readonly string[],
+    algorithm: DigestAlgorithm,
+    onDone: (index: number, outcome: DigestOutcome) => void,
+  ): Promise<void>;
+}
+
+// Evaluated as CommonJS inside each worker, so the bundle needs no file beside it.
+const WORKER_SOURCE = `
+'use strict';
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const STRIDE = ${STRIDE};
+const LOOK_BLOCK = 256;
+const BATCH = 256;
+const BATCH_MS = 20;
+const CHUNK = 4 * 1024 * 1024;
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
+let buffer = null;
+
+function ms(ns) {
+  return Number(ns / 1000000n) + Number(ns % 1000000n) / 1e6;
+}
+
+function look(file, out, at) {
+  let st;
+  try {
+    st = fs.lstatSync(file, { bigint: true });
+  } catch (error) {
+    out[at] = error.code === 'ENOENT' || error.code === 'ENOTDIR' ? 0 : 4;
+    return;
+  }
+  out[at] = st.isFile() ? 1 : st.isSymbolicLink() ? 2 : 3;
+  out[at + 1] = Number(st.size);
+  out[at + 2] = ms(st.mtimeNs);
+  out[at + 3] = ms(st.ctimeNs);
+  out[at + 4] = Number(st.dev);
+  out[at + 5] = Number(st.ino >> 32n);
+  out[at + 6] = Number(st.ino & 0xffffffffn);
+  out[at + 7] = Number(st.mtimeNs / 1000000000n);
+  out[at + 8] = Number(st.mtimeNs % 1000000000n);
+  out[at + 9] = Number(st.ctimeNs / 1000000000n);
+  out[at + 10] = Number(st.ctimeNs % 1000000000n);
+}
+
+function digest(file, algorithm, control) {
+  const fd = fs.openSync(file, OPEN_FLAGS);
+  try {
+    const hash = createHash(algorithm);
+    buffer = buffer || Buffer.allocUnsafe(CHUNK);
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, CHUNK, null);
+      if (read > 0) hash.update(buffer.subarray(0, read));
+      // A short read is the end of a regular file; a small file costs one read.
+      if (read < CHUNK) break;
+      if (Atomics.load(control, 1) !== 0) {
+        const error = new Error('digest stopped');
+        error.code = 'ABORT_ERR';
+        throw error;
+      }
+    }
+    return hash.digest();
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+parentPort.on('message', (task) => {
+  const control = new Int32Array(task.control);
+  const paths = task.count === 0 ? [] : task.paths.split('\\0');
+  const out = new Float64Array(task.out);
+  if (task.type === 'look') {
+    for (;;) {
+      const from = Atomics.add(control, 0, LOOK_BLOCK);
+      if (from >= paths.length) break;
+      const to = Math.min(paths.length, from + LOOK_BLOCK);
+      for (let i = from; i < to; i++) look(paths[i], out, i * STRIDE);
+    }
+    parentPort.postMessage({ id: task.id, done: true });
+    return;
+  }
+  const digests = new Uint8Array(task.digests);
+  let finished = [];
+  let failures = [];
+  let last = Date.now();
+  const flush = () => {
+    if (finished.length > 0 || failures.length > 0) {
+      parentPort.postMessage({ id: task.id, finished, failures });
+      finished = [];
+      failures = [];
+    }
+    last = Date.now();
+  };
+  for (;;) {
+    if (Atomics.load(control, 1) !== 0) break;
+    const j = Atomics.add(control, 0, 1);
+    if (j >= paths.length) break;
+    try {
+      digests.set(digest(paths[j], task.algorithm, control), j * ${DIGEST_SLOT});
+      look(paths[j], out, j * STRIDE);
+      finished.push(j);
+    } catch (error) {
+      failures.push({
+        index: j,
+        message: String(error && error.message),
+        code: error && error.code,
+        errno: error && error.errno,
+        syscall: error && error.syscall,
+        path: error && error.path,
+      });
+    }
+    if (finished.length + failures.length >= BATCH || Date.now() - last >= BATCH_MS) flush();
+  }
+  flush();
+  parentPort.postMessage({ id: task.id, done: true });
+});
+`;
+
+interface WorkerFailure {
+  index: number;
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+interface WorkerMessage {
+  id: number;
+  done?: boolean;
+  finished?: number[];
+  failures?: WorkerFailure[];
+}
+
+function rebuiltError(failure: WorkerFailure): Error {
+  const error = new Error(failure.message) as NodeJS.ErrnoException;
+  if (failure.code !== undefined) error.code = failure.code;
+  if (failure.errno !== undefined) error.errno = failure.errno;
+  if (failure.syscall !== undefined) error.syscall = failure.syscall;
+  if (failure.path !== undefined) error.path = failure.path;
+  return error;
+}
+
+interface RunningTask {
+  id: number;
+  onMessage(message: WorkerMessage): void;
+  fail(error: Error): void;
+}
+
+class WorkerPool implements Hasher {
+  private workers: Worker[] = [];
+  private running: RunningTask | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+
+  private spawn(): Worker[] {
+    if (this.workers.length === POOL_SIZE) return this.workers;
+    for (let i = this.workers.length; i < POOL_SIZE; i++) {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      worker.unref();
+      worker.on('message', (message: WorkerMessage) => {
+        if (this.running?.id === message.id) this.running.onMessage(message);
+      });
+      const broken = (error: Error): void => {
+        // A pool with a lost worker is started afresh by the next task.
+        this.drop();
+        this.running?.fail(error);
+      };
+      worker.on('error', broken);
+      worker.on('exit', () => broken(new Error('hash worker stopped')));
+      this.workers.push(worker);
+    }
+    return this.workers;
+  }
+
+  private drop(): void {
+    const workers = this.workers;
+    this.workers = [];
+    for (const worker of workers) {
+      worker.removeAllListeners('exit');
+      void worker.terminate();
+    }
+  }
+
+  /** Runs tasks one after another: every worker serves the task in hand. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(work, work);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private run(
+    type: 'look' | 'digest',
+    paths: readonly string[],
+    extra: Record<string, unknown>,
+    shared: { control: SharedArrayBuffer; out: SharedArrayBuffer },
+    onBatch: (message: WorkerMessage) => void,
+  ): Promise<void> {
+    const workers = this.spawn().slice(0, Math.max(1, Math.min(POOL_SIZE, paths.length)));
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      let pending = workers.length;
+      const settle = (error?: Error): void => {
+        this.running = null;
+        for (const worker of workers) worker.unref();
+        if (error) reject(error);
+        else resolve();
+      };
+      this.running = {
+        id,
+        onMessage(message) {
+          onBatch(message);
+          if (message.done && --pending === 0) settle();
+        },
+        fail: (error) => settle(error),
+      };
+      const joined = paths.join('\0');
+      for (const worker of workers) {
+        worker.ref();
+        worker.postMessage({ type, id, paths: joined, count: paths.length, ...shared, ...extra });
+      }
+    });
+  }
+
+  look(paths: readonly string[]): Promise<LookTable> {
+    return this.serial(async () => {
+      const out = new SharedArrayBuffer(Math.max(1, paths.length) * STRIDE * 8);
+      const table = new LookTable(new Float64Array(out), paths.length);
+      if (paths.length === 0) return table;
+      const control = new SharedArrayBuffer(8);
+      await this.run('look', paths, {}, { control, out }, () => {});
+      return table;
+    });
+  }
+
+  digest(
+    paths: readonly string[],
+    algorithm: DigestAlgorithm,
+    onDone: (index: number, outcome: DigestOutcome) => void,
+  ): Promise<void> {
+    return this.serial(async () => {
+      if (paths.length === 0) return;
+      const control = new SharedArrayBuffer(8);
+      const flags = new Int32Array(control);
+      const out = new SharedArrayBuffer(paths.length * STRIDE * 8);
+      const digests = new SharedArrayBuffer(paths.length * DIGEST_SLOT);
+      const table = new LookTable(new Float64Array(out), paths.length);
+      const bytes = Buffer.from(digests);
+      const length = algorithm === 'md5' ? 16 : 32;
+      let stopped: unknown = null;
+      const deliver = (index: number, outcome: DigestOutcome): void => {
+        if (stopped !== null) return;
+        try {
+          onDone(index, outcome);
+        } catch (error) {
+          stopped = error;
+          Atomics.store(flags, 1, 1);
+        }
+      };
+      await this.run('digest', paths, { algorithm, digests }, { control, out }, (message) => {
+        for (const index of message.finished ?? []) {
+          const at = index * DIGEST_SLOT;
+          deliver(index, {
+            digest: bytes.toString('hex', at, at + length),
+            after: table.look(index),
+          });
+        }
+        for (const failure of message.failures ?? []) {
+          // Files stopped because the caller gave up are no outcome of their own.
+          if (failure.code === 'ABORT_ERR' && stopped !== null) continue;
+          deliver(failure.index, { error: rebuiltError(failure) });
+        }
+      });
+      if (stopped !== null) throw stopped;
+    });
+  }
+
+  /** Ends every worker; the next task starts new ones. */
+  async stop(): Promise<void> {
+    await this.chain;
+    const workers = this.workers;
+    this.workers = [];
+    await Promise.all(
+      workers.map((worker) => {
+        worker.removeAllListeners('exit');
+        return worker.terminate();
+      }),
+    );
+  }
+}
+
+let pool: WorkerPool | null = null;
+
+/** The process-wide pool, started on first use. */
+export function hashPool(): Hasher {
+  pool ??= new WorkerPool();
+  return pool;
+}
+
+/** Ends the pool's workers (tests, quitting); the next use starts a new pool. */
+export async function stopHashPool(): Promise<void> {
+  const current = pool;
+  pool = null;
+  await current?.stop();
+}
+
+/** Digest of one file with a look taken after reading it. */
+export async function digestOne(
+  hasher: Hasher,
+  file: string,
+  algorithm: DigestAlgorithm,
+): Promise<{ digest: string; after: Look }> {
+  let result: DigestOutcome | null = null;
+  await hasher.digest([file], algorithm, (_index, outcome) => {
+    result = outcome;
+  });
+  const outcome = result as DigestOutcome | null;
+  if (outcome === null) throw new Error('digest gave no result');
+  if (outcome.error) throw outcome.error;
+  return outcome;
+}

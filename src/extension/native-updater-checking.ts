@@ -1,0 +1,763 @@
+// File verification of the first title's game folder: the clean-up of everything no manifest names,
+// the base check by size and MD5, the own-file check by size and SHA-256, and the per-folder records
+// that let unchanged files pass on one status read.
+import { createHash } from 'node:crypto';
+import {
+  constants,
+  lstatSync,
+  readdirSync,
+  rmdirSync,
+  unlinkSync,
+  type BigIntStats,
+  type Stats,
+} from 'node:fs';
+import { lstat, mkdir, open, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { atomicJson, inside, noLinks, safeRelative } from './core.ts';
+import {
+  digestOne,
+  hashPool,
+  unchanged,
+  msOfNs,
+  type FileMeta,
+  type Hasher,
+  type Look,
+} from './hash-pool.ts';
+import { CLIENT_FILE, MAX_CLIENT_SIZE, matchesBase } from './native-branding.ts';
+import { safeRoot } from './safe-root.ts';
+import { state as extensionState } from './state.ts';
+import type { CheckingFiles } from '../main/checking-files.ts';
+import { GamePath } from '../main/game-path.ts';
+import { Manifest, cdnUrl } from '../main/manifest.ts';
+import type { StoreUpdater } from '../main/store-updater.ts';
+import { UPDATE_STATE } from '../main/update-state.ts';
+import type {
+  ArchiveList,
+  ArchiveRecord,
+  BaseFileEntry,
+  ComposedPayload,
+  LocalManifest,
+  MetadataRecord,
+  QueueEntry,
+} from '../main/update-types.ts';
+import { shell } from '../shell/current.ts';
+
+export const NO_BASE_CDN = 'Не указан CDN базы';
+export const BAD_BUILD_FILE = 'Недопустимый файл сборки: ';
+export const LINK_AT_BUILD_FILE = 'Ссылка вместо файла сборки: ';
+export const BAD_BASE_LIST = 'Неверный базовый манифест';
+/** Progress reaches the page at most this often while checking. */
+export const PROGRESS_INTERVAL_MS = 80;
+export const OWN_STATE_VERSION = 2;
+
+export class CheckingError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'CheckingError';
+  }
+}
+
+/** What the checks reach outside themselves; the update pipeline's installation sets them. */
+export interface CheckingDeps {
+  /** A cache file of the update pipeline in the user-data folder: dalvo-CHANNEL-NAME.json. */
+  cacheFile(name: string): string;
+  /** The game folder as stored in the settings. */
+  gameFolder(): string;
+  safeRoot(root: string): Promise<string>;
+  saveLocalManifest(manifest: LocalManifest): Promise<void>;
+  /** The composed assembly payload, for an own-file check run before any update run. */
+  loadManifest(): Promise<ComposedPayload>;
+  hasher: Hasher;
+}
+
+function defaultDeps(): CheckingDeps {
+  return {
+    cacheFile: (name) =>
+      path.join(shell().app.getPath('userData'), `dalvo-${extensionState.activeDalvoChannel}-${name}.json`),
+    gameFolder: () => GamePath.ensure().getGameFolderPath(),
+    safeRoot: (root) => safeRoot(root),
+    saveLocalManifest: (manifest) => Manifest.ensure().save(manifest),
+    loadManifest: () => Promise.reject(new Error('the assembly manifest loader is not configured')),
+    hasher: hashPool(),
+  };
+}
+
+let deps: CheckingDeps | null = null;
+
+function settings(): CheckingDeps {
+  deps ??= defaultDeps();
+  return deps;
+}
+
+/** Replaces some of the checks' links to the rest of the launcher. */
+export function configureChecking(links: Partial<CheckingDeps>): void {
+  deps = { ...settings(), ...links };
+}
+
+/** Back to the default links, with every remembered path forgotten (tests). */
+export function resetChecking(): void {
+  deps = null;
+  validated.clear();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Metadata records
+
+/** Anything a file's status can come as; bigint stats keep the times exact. */
+export type StatLike = BigIntStats | Stats | FileMeta;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The file fields of a metadata record. Pass stats read with `{ bigint: true }`: plain stats carry
+ * rounded times that do not compare equal with records made from exact ones.
+ */
+export function metadata(stat: StatLike): FileMeta {
+  if ('mtimeNs' in stat) {
+    return {
+      size: Number(stat.size),
+      mtime: msOfNs(stat.mtimeNs),
+      ctime: msOfNs(stat.ctimeNs),
+      ino: stat.ino.toString(),
+      dev: Number(stat.dev),
+    };
+  }
+  if ('mtimeMs' in stat) {
+    return {
+      size: stat.size,
+      mtime: stat.mtimeMs,
+      ctime: stat.ctimeMs,
+      ino: String(stat.ino),
+      dev: stat.dev,
+    };
+  }
+  return { size: stat.size, mtime: stat.mtime, ctime: stat.ctime, ino: stat.ino, dev: stat.dev };
+}
+
+/** True when `record` was made for this very file, unchanged since, verified against `hash`. */
+export function sameFile(record: unknown, stat: StatLike, hash: string): boolean {
+  if (!isRecord(record) || record.hash !== hash) return false;
+  const now = metadata(stat);
+  return (
+    record.size === now.size &&
+    record.mtime === now.mtime &&
+    record.ctime === now.ctime &&
+    record.ino === now.ino &&
+    record.dev === now.dev
+  );
+}
+
+function recordOf(hash: string, meta: FileMeta, branding?: unknown): MetadataRecord {
+  const record: MetadataRecord = {
+    hash,
+    size: meta.size,
+    mtime: meta.mtime,
+    ctime: meta.ctime,
+    ino: meta.ino,
+    dev: meta.dev,
+  };
+  if (branding !== undefined) record.branding = branding as NonNullable<MetadataRecord['branding']>;
+  return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// State files
+
+/** Names a game folder in state file names: its absolute path, lower-cased, hashed. */
+export function folderKey(root: string): string {
+  return createHash('sha256').update(path.resolve(root).toLowerCase(), 'utf8').digest('hex').slice(0, 16);
+}
+
+/** The own state of a game folder for the current service channel. */
+export function statePath(root: string): string {
+  return settings().cacheFile(`files-${folderKey(root)}`);
+}
+
+/** The base state of a game folder for the current service channel. */
+export function baseStatePath(root: string): string {
+  return settings().cacheFile(`base-${folderKey(root)}`);
+}
+
+/** The own state as saved by the last finishing step. */
+export interface OwnState {
+  cacheVersion?: unknown;
+  brandingRevision?: unknown;
+  fingerprint?: unknown;
+  version?: unknown;
+  files: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+async function readJson(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+  } catch {
+    // A missing or broken state file means nothing is known yet.
+    return undefined;
+  }
+}
+
+/** The own state of a game folder; anything unreadable reads as no records at all. */
+export async function state(root: string): Promise<OwnState> {
+  const parsed = await readJson(statePath(root));
+  if (!isRecord(parsed)) return { files: {} };
+  if (!isRecord(parsed.files)) parsed.files = {};
+  return parsed as OwnState;
+}
+
+interface BaseState {
+  files: Record<string, unknown>;
+  /** Records in the file, when it was read whole. */
+  count: number | null;
+}
+
+async function readBaseState(root: string): Promise<BaseState> {
+  const parsed = await readJson(baseStatePath(root));
+  if (!isRecord(parsed) || !isRecord(parsed.files)) return { files: {}, count: null };
+  return { files: parsed.files, count: Object.keys(parsed.files).length };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Remaining time and progress
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "~02 МИН 05 СЕК", or "~05 СЕК" under a minute; whole hours are not shown. */
+export function remainingTimeText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const m = Math.floor((s % 3600) / 60);
+  const r = s % 60;
+  return m > 0 ? `~${twoDigits(m)} МИН ${twoDigits(r)} СЕК` : `~${twoDigits(r)} СЕК`;
+}
+
+/** Percent and time text of a check that has gone through `done` of `total` bytes in `elapsed` s. */
+export function checkProgress(
+  total: number,
+  done: number,
+  elapsed: number,
+): { percent: number; time: string } {
+  const percent = total === 0 ? 100 : Math.min(100, (done / total) * 100);
+  if (done === total) return { percent, time: '~0 СЕК' };
+  if (done === 0) return { percent, time: '~? СЕК' };
+  const seconds = Math.max(0, Math.floor((elapsed * (total - done)) / done));
+  return { percent, time: remainingTimeText(seconds) };
+}
+
+/** Progress of one check, sent after each file but at most every 80 ms unless forced. */
+export class CheckProgress {
+  private readonly started: number;
+  private last = -Infinity;
+
+  constructor(
+    private readonly total: number,
+    private readonly send: (percent: number, time: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.started = now();
+  }
+
+  update(done: number, force = false): void {
+    const t = this.now();
+    if (!force && t - this.last < PROGRESS_INTERVAL_MS) return;
+    this.last = t;
+    const { percent, time } = checkProgress(this.total, done, (t - this.started) / 1000);
+    this.send(percent, time);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paths
+
+// Validated paths by their text; the rule is a pure function of the text, and lists of tens of
+// thousands of entries are checked again by every clean-up and check.
+const validated = new Map<string, string>();
+const VALIDATED_LIMIT = 400_000;
+
+function safePath(input: unknown): string {
+  if (typeof input === 'string') {
+    const known = validated.get(input);
+    if (known !== undefined) return known;
+  }
+  const safe = safeRelative(input);
+  if (validated.size >= VALIDATED_LIMIT) validated.clear();
+  validated.set(safe, safe);
+  return safe;
+}
+
+/**
+ * `inside(root, relative)` for a resolved root that is no drive root: a path that passed the
+ * safe-path rule has no component that could climb out, so joining gives the same result.
+ */
+export function below(root: string, relative: unknown): string {
+  const safe = safePath(relative);
+  return root + path.sep + (path.sep === '/' ? safe : safe.replaceAll('/', path.sep));
+}
+
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function gone(error: unknown): boolean {
+  const c = code(error);
+  return c === 'ENOENT' || c === 'ENOTDIR';
+}
+
+function lookFrom(stat: BigIntStats): Look {
+  const kind = stat.isFile() ? 'file' : stat.isSymbolicLink() ? 'link' : 'other';
+  return {
+    kind,
+    ...metadata(stat),
+    mtimeSec: Number(stat.mtimeNs / 1000000000n),
+    mtimeNsec: Number(stat.mtimeNs % 1000000000n),
+    ctimeSec: Number(stat.ctimeNs / 1000000000n),
+    ctimeNsec: Number(stat.ctimeNs % 1000000000n),
+  };
+}
+
+const MISSING: Look = {
+  kind: 'missing',
+  size: 0,
+  mtime: 0,
+  ctime: 0,
+  ino: '0',
+  dev: 0,
+  mtimeSec: 0,
+  mtimeNsec: 0,
+  ctimeSec: 0,
+  ctimeNsec: 0,
+};
+
+/** Looks at `target` here and now without following links; failures other than absence pass on. */
+function lookNow(target: string): Look {
+  try {
+    return lookFrom(lstatSync(target, { bigint: true }));
+  } catch (error) {
+    if (gone(error)) return MISSING;
+    throw error;
+  }
+}
+
+async function lookLater(target: string): Promise<Look> {
+  try {
+    return lookFrom(await lstat(target, { bigint: true }));
+  } catch (error) {
+    if (gone(error)) return MISSING;
+    throw error;
+  }
+}
+
+function removeFile(target: string): void {
+  try {
+    unlinkSync(target);
+  } catch (error) {
+    if (!gone(error)) throw error;
+  }
+}
+
+/** Lets the event loop breathe during long synchronous runs. */
+class Breather {
+  private last = performance.now();
+
+  due(): boolean {
+    return performance.now() - this.last >= 10;
+  }
+
+  async pause(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.last = performance.now();
+  }
+}
+
+function archiveRecords(list: ArchiveList | null | undefined): ArchiveRecord[] {
+  if (!list || typeof list !== 'object') return [];
+  return (Array.isArray(list) ? list : Object.values(list)).filter(isRecord) as unknown as ArchiveRecord[];
+}
+
+function archiveRecord(list: ArchiveList, key: number): ArchiveRecord | undefined {
+  const record: unknown = Array.isArray(list) ? list[key] : (list as Record<string, unknown>)[String(key)];
+  return isRecord(record) ? (record as unknown as ArchiveRecord) : undefined;
+}
+
+function ownerOf(checking: CheckingFiles): NonNullable<CheckingFiles['owner']> {
+  if (!checking.owner) throw new Error('the base check has no game updater');
+  return checking.owner;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clean-up
+
+interface Allowed {
+  names: Set<string>;
+  folders: Set<string>;
+}
+
+function allowedNames(store: StoreUpdater, payload: ComposedPayload | null | undefined): Allowed {
+  const names = new Set<string>([Manifest.FILE_NAME]);
+  const folders = new Set<string>();
+  const add = (relative: unknown): void => {
+    const key = safePath(relative).toLowerCase();
+    names.add(key);
+    for (let cut = key.lastIndexOf('/'); cut > 0; cut = key.lastIndexOf('/', cut - 1)) {
+      const folder = key.slice(0, cut);
+      // Its own leading folders came in with it.
+      if (folders.has(folder)) break;
+      folders.add(folder);
+    }
+  };
+  for (const entry of store.fullBaseFiles ?? store.manifestFiles) add(entry.path);
+  for (const entry of payload?.files ?? []) add(entry.path);
+  for (const record of archiveRecords(store.manifestArchives)) add(record.path);
+  return { names, folders };
+}
+
+/** Removes a link itself, never what it points to. */
+function removeLink(link: string): void {
+  try {
+    unlinkSync(link);
+  } catch (error) {
+    const c = code(error);
+    // A folder link that the system will not unlink goes as an empty folder.
+    if (c !== 'EPERM' && c !== 'EISDIR') throw error;
+    rmdirSync(link);
+  }
+}
+
+function notEmpty(error: unknown): boolean {
+  const c = code(error);
+  return c === 'ENOTEMPTY' || c === 'EEXIST';
+}
+
+/** The clean-up (replaces the core one): the folder keeps only what the manifests name. */
+export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise<number> {
+  const root = await settings().safeRoot(gamePath);
+  const owner = ownerOf(this);
+  const { names, folders } = allowedNames(owner.store, owner.assemblyPayload);
+  const breather = new Breather();
+  let removed = 0;
+
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const name = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      const key = name.toLowerCase();
+      const full = folder + path.sep + entry.name;
+      if (entry.isSymbolicLink()) {
+        if (names.has(key) || folders.has(key)) {
+          throw new CheckingError(LINK_AT_BUILD_FILE + name, 'link-at-build-file');
+        }
+        removeLink(full);
+        removed++;
+      } else if (entry.isDirectory()) {
+        await walk(full, name);
+        try {
+          rmdirSync(full);
+        } catch (error) {
+          // Only folders left empty go.
+          if (!notEmpty(error)) throw error;
+        }
+      } else if (!names.has(key)) {
+        unlinkSync(full);
+        removed++;
+      }
+      if (breather.due()) await breather.pause();
+    }
+  };
+
+  await walk(root, '');
+  owner.store.removedCount = removed;
+  return removed;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Base check
+
+/** Reads the library whole, without following a link planted meanwhile. */
+async function readClient(target: string): Promise<Buffer> {
+  const handle = await open(target, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** True when the in-memory local manifest already holds exactly these entries and its file is there. */
+function localManifestHolds(store: StoreUpdater, root: string): boolean {
+  const held = store.localManifest.files;
+  const wanted = store.manifestFiles;
+  if (held === wanted) return false;
+  if (held.length !== wanted.length) return false;
+  for (let i = 0; i < held.length; i++) {
+    const a = held[i]!;
+    const b = wanted[i]!;
+    if (a.path !== b.path || a.hash !== b.hash || a.size !== b.size || a.archive !== b.archive) return false;
+    if (Object.keys(a).length !== Object.keys(b).length) return false;
+  }
+  try {
+    return lstatSync(path.join(root, Manifest.FILE_NAME)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The base check (replaces the core one): fills the store's queue with what is missing or wrong. */
+export async function checkingFiles(
+  this: CheckingFiles,
+  store: StoreUpdater,
+  _useLocalManifest: boolean,
+  baseCdn: string,
+): Promise<void> {
+  const links = settings();
+  const entries = store.manifestFiles;
+  if (!baseCdn && entries.length > 0) throw new CheckingError(NO_BASE_CDN, 'no-base-cdn');
+  const root = await links.safeRoot(links.gameFolder());
+  await mkdir(root, { recursive: true });
+
+  this.actualFilesSize = 0;
+  store.queueFiles.length = 0;
+  store.downloadManifestBuild = store.lastManifestBuild.version;
+  for (const record of archiveRecords(store.manifestArchives)) delete record.isChecked;
+  store.setUpdateStatus(UPDATE_STATE.CHECK_FILES);
+
+  await this.cleanFiles(root);
+
+  const n = entries.length;
+  let total = 0;
+  for (const entry of entries) total += entry.size;
+  const progress = new CheckProgress(total, (percent, time) => store.setUpdateProgress(percent, time, '0'));
+  let done = 0;
+  const checked = (entry: BaseFileEntry): void => {
+    done += entry.size;
+    progress.update(done);
+  };
+
+  const targets = new Array<string>(n);
+  const keys = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    targets[i] = below(root, entries[i]!.path);
+    keys[i] = entries[i]!.path.toLowerCase();
+  }
+
+  // Statuses are read beside the event loop while the old records are parsed here.
+  const looking = links.hasher.look(targets);
+  looking.catch(() => undefined);
+  const old = await readBaseState(root);
+  const table = await looking;
+
+  const good = new Array<MetadataRecord | undefined>(n);
+  const needed: number[] = [];
+  const toRead: number[] = [];
+  const before: Look[] = [];
+  let kept = 0;
+  const breather = new Breather();
+
+  const refuse = (i: number): never => {
+    throw new CheckingError(BAD_BUILD_FILE + entries[i]!.path, 'bad-build-file');
+  };
+  const bad = (i: number, exists: boolean): void => {
+    if (exists) removeFile(targets[i]!);
+    needed.push(i);
+  };
+
+  for (let i = 0; i < n; i++) {
+    const entry = entries[i]!;
+    let look = table.look(i);
+    // Anything unusual is looked at once more here, so a failure carries its own error.
+    if (look.kind === 'error') look = lookNow(targets[i]!);
+    if (look.kind === 'missing') {
+      needed.push(i);
+    } else if (look.kind !== 'file') {
+      refuse(i);
+    } else if (look.size !== entry.size) {
+      bad(i, true);
+    } else {
+      const record = old.files[keys[i]!];
+      if (!sameFile(record, look, entry.hash)) {
+        toRead.push(i);
+        before.push(look);
+        continue;
+      }
+      good[i] = record as MetadataRecord;
+      kept++;
+    }
+    checked(entry);
+    if (breather.due()) await breather.pause();
+  }
+
+  const oldBranding = (i: number): unknown => {
+    const record = old.files[keys[i]!];
+    return isRecord(record) ? record.branding : undefined;
+  };
+  // A file is trusted after reading only if nothing about it changed while it was read.
+  const accept = (i: number, seen: Look, after: Look): void => {
+    if (after.kind === 'link' || after.kind === 'other') refuse(i);
+    if (after.kind === 'file' && unchanged(seen, after)) {
+      good[i] = recordOf(entries[i]!.hash, after, oldBranding(i));
+    } else {
+      bad(i, after.kind === 'file');
+    }
+  };
+
+  const clients: number[] = [];
+  await links.hasher.digest(
+    toRead.map((i) => targets[i]!),
+    'md5',
+    (j, outcome) => {
+      const i = toRead[j]!;
+      const entry = entries[i]!;
+      if (outcome.error) {
+        const now = lookNow(targets[i]!);
+        if (now.kind === 'link' || now.kind === 'other') refuse(i);
+        if (now.kind !== 'missing') throw outcome.error;
+        bad(i, false);
+      } else if (outcome.digest === entry.hash) {
+        accept(i, before[j]!, outcome.after);
+      } else if (keys[i] === CLIENT_FILE && entry.size <= MAX_CLIENT_SIZE) {
+        // A branded library is judged after the pool is done, with the whole file in hand.
+        clients.push(j);
+        return;
+      } else {
+        bad(i, true);
+      }
+      checked(entry);
+    },
+  );
+
+  for (const j of clients) {
+    const i = toRead[j]!;
+    const entry = entries[i]!;
+    let data: Buffer | null = null;
+    try {
+      data = await readClient(targets[i]!);
+    } catch (error) {
+      if (!gone(error) && code(error) !== 'ELOOP') throw error;
+    }
+    const plans = [this.owner?.assemblyPayload?.branding, oldBranding(i)];
+    const after = lookNow(targets[i]!);
+    if (data !== null && matchesBase(data, entry.hash, plans)) accept(i, before[j]!, after);
+    else if (after.kind === 'link' || after.kind === 'other') refuse(i);
+    else bad(i, after.kind === 'file');
+    checked(entry);
+  }
+
+  needed.sort((a, b) => a - b);
+  for (const i of needed) this.addQueue(store, targets[i]!, entries[i]!, root, baseCdn);
+
+  const verified: Record<string, MetadataRecord> = {};
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const record = good[i];
+    if (record === undefined) continue;
+    verified[keys[i]!] = record;
+    count++;
+  }
+  store.verifiedBase = verified;
+
+  const sameLocal = localManifestHolds(store, root);
+  store.localManifest.files = store.manifestFiles;
+  // Files that already hold exactly what would be written are left as they are.
+  if (!sameLocal) await links.saveLocalManifest(store.localManifest);
+  const unchangedState = old.count !== null && kept === count && count === old.count;
+  if (!unchangedState) await atomicJson(baseStatePath(root), { files: verified });
+
+  progress.update(done, true);
+}
+
+/** The queueing (wraps the core one): a member of an archive queues its archive, once. */
+export function addQueue(
+  this: CheckingFiles,
+  core: (store: StoreUpdater, target: string, entry: BaseFileEntry, root: string, baseCdn: string) => void,
+  store: StoreUpdater,
+  target: string,
+  entry: BaseFileEntry,
+  root: string,
+  baseCdn: string,
+): void {
+  if (entry.archive === -1) {
+    core(store, target, entry, root, baseCdn);
+    return;
+  }
+  const record = archiveRecord(store.manifestArchives, entry.archive);
+  if (!record) throw new CheckingError(BAD_BASE_LIST, 'bad-base-list');
+  this.actualFilesSize += entry.size;
+  if (record.isChecked) return;
+  record.isChecked = true;
+  store.addQueueFiles({
+    localPath: inside(root, record.path),
+    remotePath: cdnUrl(baseCdn, store.lastManifestBuild.basePath, 'files', record.path),
+    remoteHash: record.hash,
+    archive: record,
+    size: record.size,
+    downloadSize: 0,
+    isLoad: false,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Own files and records after download
+
+/** What the own-file check reads and sets on the game updater. */
+export interface OwnCheckOwner {
+  assemblyPayload?: ComposedPayload | null | undefined;
+  pendingApply?: PendingApply | null | undefined;
+}
+
+/** The own files found good, kept until the finishing step writes the own state. */
+export interface PendingApply {
+  root: string;
+  payload: ComposedPayload;
+  files: Record<string, MetadataRecord>;
+}
+
+/** The own-file check: every own file that is missing or wrong becomes a queue entry. */
+export async function ownQueue(updater: OwnCheckOwner): Promise<QueueEntry[]> {
+  const links = settings();
+  const root = links.gameFolder();
+  const payload = updater.assemblyPayload ?? (await links.loadManifest());
+  const saved = await state(root);
+  const files: Record<string, MetadataRecord> = {};
+  const queue: QueueEntry[] = [];
+  for (const entry of payload.files) {
+    const target = inside(root, entry.path);
+    await noLinks(root, target);
+    const key = entry.path.toLowerCase();
+    const look = await lookLater(target);
+    let good = false;
+    if (look.kind === 'file' && look.size === entry.size) {
+      good =
+        sameFile(saved.files[key], look, entry.hash) ||
+        (await digestOne(links.hasher, target, 'sha256')).digest === entry.hash;
+      if (good) files[key] = recordOf(entry.hash, look);
+    }
+    if (!good) {
+      queue.push({
+        localPath: target,
+        remotePath: entry.url,
+        remoteHash: entry.hash,
+        hashAlgorithm: 'sha256',
+        archive: -1,
+        size: entry.size,
+        downloadSize: 0,
+        isLoad: false,
+        path: entry.path,
+      });
+    }
+  }
+  updater.pendingApply = { root, payload, files };
+  return queue;
+}
+
+/** Records a base file completed by the download queue (or re-branded) as known good. */
+export async function rememberBase(store: StoreUpdater, target: string, hash: string): Promise<void> {
+  const status = await lstat(target, { bigint: true });
+  const relative = path.relative(path.resolve(settings().gameFolder()), path.resolve(target));
+  const key = relative.split(path.sep).join('/').toLowerCase();
+  store.verifiedBase ??= {};
+  store.verifiedBase[key] = recordOf(hash, metadata(status));
+}
