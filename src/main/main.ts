@@ -28,6 +28,9 @@ async function electronRun(): Promise<{ shell: Shell; packaged: boolean }> {
     const dev = devSettings(process.env, projectRoot);
     if (process.env.DALVO_USER_DATA) electron.app.setPath('userData', dev.userDataDir);
     if (process.env.DALVO_RESOURCES) shell = withPaths(shell, { resources: dev.resourcesDir });
+    if (dev.devtoolsPort !== undefined) {
+      electron.app.commandLine.appendSwitch('remote-debugging-port', String(dev.devtoolsPort));
+    }
   }
   return { shell, packaged };
 }
