@@ -83,11 +83,14 @@ export async function attach(port: number): Promise<{ browser: Browser; page: Pa
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   if (!context) throw new Error('the launcher has no browser context');
-  const isLauncherPage = (p: Page) =>
-    p.url().startsWith('file://') && p.url().endsWith('/dist/renderer/index.html');
-  const page =
-    context.pages().find(isLauncherPage) ??
-    (await context.waitForEvent('page', { predicate: isLauncherPage }));
+  const isLauncherUrl = (url: URL) =>
+    url.protocol === 'file:' && url.pathname.endsWith('/dist/renderer/index.html');
+  // The window's page may still be blank at this moment and load the launcher's document later.
+  const reaches = (p: Page) => p.waitForURL(isLauncherUrl, { timeout: 0, waitUntil: 'commit' }).then(() => p);
+  const page = await Promise.any([
+    ...context.pages().map(reaches),
+    context.waitForEvent('page', { timeout: 0 }).then(reaches),
+  ]);
   await page.waitForFunction(() => typeof (globalThis as { ipc?: unknown }).ipc === 'object');
   return { browser, page };
 }
