@@ -3,13 +3,18 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { writeKeyPair } from './keys.ts';
+import { publishAssembly } from './publish-assembly.ts';
+import { publishBase, type ArchiveSpec } from './publish-base.ts';
+import { PublishError } from './publish-files.ts';
 import { startServer, type ReferenceServer, type ServerOptions } from './server.ts';
 import { signEnvelope } from './sign.ts';
 
 const USAGE = `Использование:
   npm run service -- keys --out <папка> [--force]
   npm run service -- sign --key <private.pem> <документ.json> [--out <файл>]
-  npm run service -- serve [--documents <папка>] [--cdn /префикс=<папка> …] [--key <private.pem>] [--port N] [--control]`;
+  npm run service -- serve [--documents <папка>] [--cdn /префикс=<папка> …] [--key <private.pem>] [--port N] [--control]
+  npm run service -- publish-base --from <папка> --out <корень CDN> --version <v> [--base-path <путь>] [--archive <имя.zip>=<маска или папка> …]
+  npm run service -- publish-assembly --from <папка> --url-base <адрес> --out <папка документов> [--key <private.pem>] [--base-cdn <адрес> …] [--no-base] [--branding <план.json>] [--version <v>] [--channel <канал>]`;
 
 /** A mistake in the command line: reported with the usage text and exit code 2. */
 export class UsageError extends Error {
@@ -100,6 +105,78 @@ function portNumber(value: unknown): number {
   return port;
 }
 
+function archiveSpec(spec: string): ArchiveSpec {
+  const at = spec.indexOf('=');
+  const name = spec.slice(0, at);
+  const match = spec.slice(at + 1);
+  if (at < 1 || match === '')
+    throw new UsageError(`Неверный --archive ${spec}: нужно <имя.zip>=<маска или папка>`);
+  return { name, match };
+}
+
+async function publishBaseCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, {
+    from: { type: 'string' },
+    out: { type: 'string' },
+    version: { type: 'string' },
+    'base-path': { type: 'string' },
+    archive: { type: 'string', multiple: true },
+  });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const result = await publishBase({
+    from: text(values.from, 'from'),
+    out: text(values.out, 'out'),
+    version: text(values.version, 'version'),
+    ...(values['base-path'] === undefined ? {} : { basePath: text(values['base-path'], 'base-path') }),
+    archives: (values.archive as string[] | undefined)?.map(archiveSpec) ?? [],
+  });
+  const packed = result.files.filter((file) => file.archive !== -1).length;
+  io.out(
+    `Сборка ${result.basePath}: файлов ${result.files.length} (в архивах ${packed}), архивов ${result.archives.length}\n`,
+  );
+  return 0;
+}
+
+async function publishAssemblyCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, {
+    from: { type: 'string' },
+    'url-base': { type: 'string' },
+    out: { type: 'string' },
+    key: { type: 'string' },
+    'base-cdn': { type: 'string', multiple: true },
+    'no-base': { type: 'boolean' },
+    branding: { type: 'string' },
+    version: { type: 'string' },
+    channel: { type: 'string' },
+  });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  let branding: unknown;
+  if (values.branding !== undefined) {
+    const file = text(values.branding, 'branding');
+    try {
+      branding = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    } catch (error) {
+      io.err(`План брендирования не читается как JSON: ${file}: ${(error as Error).message}\n`);
+      return 1;
+    }
+  }
+  const result = await publishAssembly({
+    from: text(values.from, 'from'),
+    urlBase: text(values['url-base'], 'url-base'),
+    out: text(values.out, 'out'),
+    base: values['no-base'] !== true,
+    baseCdn: (values['base-cdn'] as string[] | undefined) ?? [],
+    ...(values.key === undefined ? {} : { privateKeyPem: await readFile(text(values.key, 'key'), 'utf8') }),
+    ...(branding === undefined ? {} : { branding }),
+    ...(values.version === undefined ? {} : { version: text(values.version, 'version') }),
+    ...(values.channel === undefined ? {} : { channel: text(values.channel, 'channel') }),
+  });
+  io.out(
+    `Сборка ${result.document.version}: файлов ${result.document.files.length}; ${result.signed ? 'подписанный конверт' : 'документ для подписи службой'}: ${result.file}\n`,
+  );
+  return 0;
+}
+
 export interface ServeHandle {
   server: ReferenceServer;
   /** Settles when the server has closed after SIGINT or SIGTERM. */
@@ -146,6 +223,10 @@ export async function main(argv: string[], io: CliIo = consoleIo): Promise<numbe
         return await keysCommand(rest, io);
       case 'sign':
         return await signCommand(rest, io);
+      case 'publish-base':
+        return await publishBaseCommand(rest, io);
+      case 'publish-assembly':
+        return await publishAssemblyCommand(rest, io);
       case 'serve':
         await (
           await serveCommand(rest, io)
@@ -164,6 +245,10 @@ export async function main(argv: string[], io: CliIo = consoleIo): Promise<numbe
     if (error instanceof UsageError) {
       io.err(`${error.message}\n${USAGE}\n`);
       return 2;
+    }
+    if (error instanceof PublishError) {
+      io.err(`Не опубликовано: ${error.message}\n`);
+      return 1;
     }
     io.err(`Ошибка: ${(error as Error).message}\n`);
     return 1;
