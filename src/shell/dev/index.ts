@@ -183,6 +183,11 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
       // A launcher that owns its process quits in order on these signals (see below).
       ...(exitProcess ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
     });
+    if (quitting) {
+      // Quit was asked while Chromium started: it is not needed any more, and ready never comes.
+      await launched.close().catch(() => undefined);
+      await new Promise<never>(() => undefined);
+    }
     context = launched;
     initialPage = launched.pages()[0] ?? null;
     await launched.route('**/*', route);
