@@ -103,13 +103,10 @@ describe('the main module in a development run', () => {
     const attached = await attach(port);
     browser = attached.browser;
     const { page } = attached;
-    await page.waitForFunction(
-      () => (globalThis as unknown as PageGlobals).ipc.invoke('handlers:isCreated'),
-      null,
-      {
-        polling: 100,
-      },
-    );
+    // The page may ask before the core's handlers exist; it gets false until they all do.
+    const created = (): Promise<unknown> =>
+      page.evaluate(() => (globalThis as unknown as PageGlobals).ipc.invoke('handlers:isCreated'));
+    while ((await created()) !== true) await pause(100);
     const seen = await page.evaluate(async () => {
       const g = globalThis as unknown as PageGlobals;
       return { settings: await g.ipc.invoke('settings:get'), version: await g.meta.getAppVersion() };

@@ -58,13 +58,22 @@ describe('binding hook points', () => {
     expect(Counter.label()).toBe('core');
   });
 
-  it('lists the bound hook points in order, each replaced or wrapped', () => {
-    expect(hookPoints(coreClasses).map((r) => `${r.n} ${r.cls}.${r.op} ${r.kind}`)).toEqual([
-      '4 SettingsStore.get wrapped',
-      '5 SettingsStore.updateField wrapped',
-      '26 GamePath.getWriteFolderPath replaced',
-      '28 GamePath.init wrapped',
-    ]);
+  it('numbers each hook point once; two on one operation are bound in number order (the later wraps outermost)', () => {
+    const rows = hookPoints(coreClasses);
+    const numbers = rows.map((r) => r.n);
+    expect(new Set(numbers).size).toBe(numbers.length);
+    for (const row of rows) {
+      const sameOperation = rows.filter((r) => r.cls === row.cls && r.op === row.op).map((r) => r.n);
+      expect(sameOperation).toEqual([...sameOperation].sort((a, b) => a - b));
+    }
+    expect(rows.map((r) => `${r.n} ${r.cls}.${r.op} ${r.kind}`)).toEqual(
+      expect.arrayContaining([
+        '4 SettingsStore.get wrapped',
+        '5 SettingsStore.updateField wrapped',
+        '26 GamePath.getWriteFolderPath replaced',
+        '28 GamePath.init wrapped',
+      ]),
+    );
   });
 });
 

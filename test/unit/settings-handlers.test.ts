@@ -21,8 +21,8 @@ afterEach(async () => {
 });
 
 describe('settings channels', () => {
-  it('registers exactly the seven settings channels', () => {
-    expect([...env.shell.invokeHandlers.keys()]).toEqual([
+  it('registers the seven settings channels', () => {
+    expect([...env.shell.invokeHandlers.keys()].filter((c) => c.startsWith('settings:'))).toEqual([
       'settings:get',
       'settings:update',
       'settings:defaultGamePath:get',

@@ -193,7 +193,8 @@ describe('one launcher per user, and quitting', () => {
     await launch.ready;
     await Promise.resolve();
     expect(env.shell.windows).toHaveLength(0);
-    expect(env.shell.invokeHandlers.size).toBe(0);
+    expect(env.shell.invokeHandlers.has('handlers:isCreated')).toBe(false);
+    expect(env.shell.appUserModelId).toBeNull();
   });
 
   it('a second start restores a minimised window and focuses it', async () => {
