@@ -1,0 +1,372 @@
+// The extension layer's part of the download queue: the verified transfer of one entry with its
+// head timer, stall watch and rotating addresses; safe unpacking of archives; retries with back-off
+// and the give-up; the task count that holds the finish off; the progress texts.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { errorDetails, hashFile, noLinks, request } from './core.ts';
+import { abortReason, CoreError, timeoutError } from './core-errors.ts';
+import { localMode } from './config.ts';
+import { replaced, wrapped, type HookPoint } from './hooks.ts';
+import { rememberBase } from './native-updater-checking.ts';
+import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
+import { report, type ReportRecord } from './report.ts';
+import type { DownloadFiles } from '../main/download-files.ts';
+import { GamePath } from '../main/game-path.ts';
+import type { StoreUpdater } from '../main/store-updater.ts';
+import { UPDATE_STATE } from '../main/update-state.ts';
+import type { QueueEntry } from '../main/update-types.ts';
+import { sendError } from '../main/window.ts';
+
+export const NO_ANSWER = 'CDN не ответил за 15 секунд';
+export const STALLED = 'CDN перестал передавать данные';
+export const SIZE_EXCEEDED = 'Размер загрузки превышен';
+export const HASH_MISMATCH = 'Не совпала контрольная сумма: ';
+export const GIVE_UP_TITLE = 'Ошибка загрузки';
+export const UNPACKING_TIME = 'чуть-чуть..';
+export const UNPACKING_SPEED = ' Распаковка..';
+/** Retries after the first failure of an entry; the next failure gives the run up. */
+export const MAX_RETRIES = 5;
+
+const GIGABYTE = 1_073_741_824;
+const MEGABYTE = 1_048_576;
+
+// ---- texts ----
+
+/** Bytes as gigabytes with one decimal: "1.5 ГБ". */
+export function gigabyteText(bytes: number): string {
+  return `${(bytes / GIGABYTE).toFixed(1)} ГБ`;
+}
+
+/** Bytes received within a window of `seconds`, as "2.4 МБ/с" or, below one megabyte, "512.0 КБ/с". */
+export function speedText(bytes: number, seconds: number): string {
+  const megabytes = bytes / MEGABYTE / seconds;
+  if (megabytes >= 1) return `${megabytes.toFixed(1)} МБ/с`;
+  return `${(bytes / 1024 / seconds).toFixed(1)} КБ/с`;
+}
+
+export function giveUpText(file: string): string {
+  return `Не удалось загрузить ${file}. Повторите проверку файлов.`;
+}
+
+/** Pause before retry number `retries` (1 to 5): 1, 2, 4, 8 and 10 seconds with the default clocks. */
+export function retryDelay(retries: number, baseMs = 1000, maxMs = 10_000): number {
+  return Math.min(maxMs, baseMs * 2 ** (retries - 1));
+}
+
+// ---- addresses ----
+
+const withoutTrailingSlash = (root: string): string => root.replace(/\/+$/, '');
+
+/**
+ * Where an entry can be fetched: its own address first and, for a base file or archive, the same
+ * path under every other base root, duplicates dropped.
+ */
+export function candidateUrls(
+  entry: Pick<QueueEntry, 'remotePath' | 'hashAlgorithm'>,
+  currentRoot: string,
+  roots: readonly string[],
+): string[] {
+  const list = [entry.remotePath];
+  const current = withoutTrailingSlash(currentRoot);
+  if (entry.hashAlgorithm === undefined && current !== '' && entry.remotePath.startsWith(current + '/')) {
+    const rest = entry.remotePath.slice(current.length);
+    for (const root of roots) list.push(withoutTrailingSlash(root) + rest);
+  }
+  return [...new Set(list)];
+}
+
+// ---- verification ----
+
+/** What `verifiedStream` checks a byte stream against. */
+export type VerifiedTarget = Pick<QueueEntry, 'localPath' | 'size' | 'remoteHash' | 'hashAlgorithm'>;
+
+/**
+ * A pass-through stage that counts and digests every chunk; it fails as soon as there is one byte
+ * more than listed, and at the end unless length and digest match.
+ */
+export function verifiedStream(entry: VerifiedTarget): Transform {
+  const hash = createHash(entry.hashAlgorithm ?? 'md5');
+  let count = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+      count += chunk.length;
+      if (count > entry.size) {
+        callback(new CoreError(SIZE_EXCEEDED, 'download-size'));
+        return;
+      }
+      hash.update(chunk);
+      callback(null, chunk);
+    },
+    flush(callback: TransformCallback) {
+      if (count !== entry.size || hash.digest('hex') !== entry.remoteHash) {
+        callback(new CoreError(HASH_MISMATCH + path.basename(entry.localPath), 'download-hash'));
+        return;
+      }
+      callback();
+    },
+  });
+}
+
+// ---- hook points ----
+
+/** What the download operations reach outside themselves; the update pipeline's installation may set them. */
+export interface DownloadLinks {
+  report(record: ReportRecord): void;
+  sendError(title: string, text: string): void;
+  /** Records a base file known good. */
+  rememberBase(store: StoreUpdater, target: string, hash: string): unknown;
+  /** Local mode for addresses. */
+  local(): boolean;
+  /** The game folder as stored in the settings. */
+  gameFolder(): string;
+}
+
+function defaultLinks(): DownloadLinks {
+  return {
+    report: (record) => report(record),
+    sendError: (title, text) => sendError(title, text),
+    rememberBase: (store, target, hash) => rememberBase(store, target, hash),
+    local: () => localMode(),
+    gameFolder: () => GamePath.ensure().getGameFolderPath(),
+  };
+}
+
+let links: DownloadLinks | null = null;
+
+function settings(): DownloadLinks {
+  links ??= defaultLinks();
+  return links;
+}
+
+/** Replaces some of the download operations' links to the rest of the launcher. */
+export function configureDownload(replacement: Partial<DownloadLinks>): void {
+  links = { ...settings(), ...replacement };
+}
+
+/** Back to the default links (tests). */
+export function resetDownload(): void {
+  links = null;
+}
+
+async function correctInPlace(entry: QueueEntry, algorithm: 'md5' | 'sha256'): Promise<boolean> {
+  try {
+    const info = await stat(entry.localPath);
+    if (!info.isFile() || info.size !== entry.size) return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  return (await hashFile(entry.localPath, algorithm)) === entry.remoteHash;
+}
+
+function relativeName(root: string, file: string): string {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
+/** One attempt over the network, written straight to the entry's path. */
+async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): Promise<void> {
+  const t = dl.timings;
+  const roots = dl.updater.assemblyPayload?.base.cdn ?? [];
+  const candidates = candidateUrls(entry, store.baseCdn, roots);
+  const url = candidates[(entry.retries ?? 0) % candidates.length]!;
+  entry.lastUrl = url;
+  const name = path.basename(entry.localPath);
+  const cancel = new AbortController();
+  const head = setTimeout(() => cancel.abort(timeoutError(NO_ANSWER)), t.headTimeoutMs);
+  head.unref();
+  let watch: NodeJS.Timeout | undefined;
+  try {
+    const response = await request(url, { signal: cancel.signal, local: settings().local() });
+    clearTimeout(head);
+    if (!response.ok) {
+      response.discard();
+      throw new CoreError(`HTTP ${response.status} при загрузке ${name}`, 'download-http', {
+        status: response.status,
+      });
+    }
+    await mkdir(path.dirname(entry.localPath), { recursive: true });
+    const body = response.body;
+    entry.response = { data: body };
+    entry.isLoad = true;
+    entry.isFinishLoad = false;
+    entry.paused = dl.isPaused;
+
+    let lastChunk = Date.now();
+    watch = setInterval(() => {
+      // Time spent paused never counts as silence.
+      if (dl.isPaused || entry.paused) lastChunk = Date.now();
+      else if (Date.now() - lastChunk > t.stallLimitMs) cancel.abort(timeoutError(STALLED));
+    }, t.stallCheckMs);
+    watch.unref();
+
+    const count = (chunk: Buffer): void => {
+      // Bytes beyond the entry's size are refused by the verifying stage; they never reach the
+      // run's total, so they cannot make the whole run look oversized.
+      if (entry.downloadSize + chunk.length > entry.size) return;
+      dl.currentSize += chunk.length;
+      entry.downloadSize += chunk.length;
+    };
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+        lastChunk = Date.now();
+        if (!dl.isPaused && !entry.paused) {
+          count(chunk);
+          callback(null, chunk);
+          return;
+        }
+        // Held here while paused: nothing more is written and back-pressure stops the socket.
+        void dl.whenRunning(entry).then(() => {
+          lastChunk = Date.now();
+          count(chunk);
+          callback(null, chunk);
+        });
+      },
+    });
+    if (entry.paused) body.pause();
+    await pipeline(body, meter, verifiedStream(entry), createWriteStream(entry.localPath, { flags: 'w' }));
+  } catch (error) {
+    const failure = abortReason(error, cancel.signal);
+    const message = failure instanceof Error ? failure.message : String(failure);
+    entry.lastError = { ...errorDetails(failure), message };
+    throw failure;
+  } finally {
+    clearTimeout(head);
+    clearInterval(watch);
+    delete entry.response;
+  }
+}
+
+/** One attempt to put the entry's file in place, verified (replaces the core operation). */
+export async function downloadFile(this: DownloadFiles, entry: QueueEntry): Promise<void> {
+  const store = this.currentStore!;
+  const root = settings().gameFolder();
+  await noLinks(root, entry.localPath);
+  const algorithm = entry.hashAlgorithm ?? 'md5';
+  if (await correctInPlace(entry, algorithm)) {
+    entry.isLoad = true;
+    entry.downloadSize = entry.size;
+    this.currentSize += entry.size;
+  } else {
+    await transfer(this, entry, store);
+  }
+  if (entry.archive === -1 && algorithm === 'md5') {
+    await settings().rememberBase(store, entry.localPath, entry.remoteHash);
+  }
+  settings().report({
+    type: 'download',
+    message: entry.path ?? relativeName(root, entry.localPath),
+    meta: { size: entry.size },
+  });
+}
+
+/** Unpacks an archive into the game folder, member by member (replaces the core operation). */
+export async function unpackFile(this: DownloadFiles, archivePath: string): Promise<void> {
+  const store = this.currentStore!;
+  const link = settings();
+  await unpackArchive(archivePath, {
+    root: link.gameFolder(),
+    expected: expectedMembers(store.fullBaseFiles ?? store.manifestFiles),
+    onMember: (target, member) => link.rememberBase(store, target, member.hash),
+  });
+}
+
+/** Counts the task in flight and refreshes the progress after it (wraps the core operation). */
+export async function downloadFiles(
+  this: DownloadFiles,
+  core: (entry: QueueEntry, store: StoreUpdater) => Promise<void>,
+  entry: QueueEntry,
+  store: StoreUpdater,
+): Promise<void> {
+  this.activeTasks++;
+  try {
+    await core(entry, store);
+  } finally {
+    this.activeTasks--;
+    await this.updateProgress(store);
+  }
+}
+
+/** Shows the unpacking state while any task is in flight (wraps the core operation). */
+export function updateProgress(
+  this: DownloadFiles,
+  core: (store: StoreUpdater, onSecond?: boolean) => Promise<void>,
+  store: StoreUpdater,
+  onSecond?: boolean,
+): Promise<void> {
+  this.isExtracting = this.activeTasks > 0;
+  return core(store, onSecond);
+}
+
+/** A normal finish waits for the last task; a failure or a stop ends the run at once (wraps the core operation). */
+export function onFinishUpdate(
+  this: DownloadFiles,
+  core: (store: StoreUpdater, error?: boolean, message?: string, isStopped?: boolean) => Promise<void>,
+  store: StoreUpdater,
+  error?: boolean,
+  message?: string,
+  isStopped?: boolean,
+): Promise<void> {
+  // The last task's own progress update finishes the run once it is done.
+  if (!error && !isStopped && this.activeTasks > 0) return Promise.resolve();
+  return core(store, error, message, isStopped);
+}
+
+function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void {
+  const link = settings();
+  dl.endRun(store);
+  for (const queued of store.queueFiles) queued.response?.data.destroy?.();
+  const updater = dl.updater;
+  updater.applying = false;
+  updater.pendingApply = null;
+  store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
+  const text = giveUpText(path.basename(entry.localPath));
+  link.sendError(GIVE_UP_TITLE, text);
+  updater.launchAfterUpdate = false;
+  link.report({
+    type: 'error',
+    code: 'download-failed',
+    message: text,
+    meta: {
+      stage: 'game-download',
+      file: entry.path ?? relativeName(link.gameFolder(), entry.localPath),
+      url: entry.lastUrl ?? entry.remotePath,
+      attempts: entry.retries,
+      ...entry.lastError,
+    },
+  });
+}
+
+/** A retry after a growing pause, at most five times, then the run is given up (wraps the core operation). */
+export async function reloadFile(
+  this: DownloadFiles,
+  core: (entry: QueueEntry, store: StoreUpdater, delay?: number) => Promise<void>,
+  entry: QueueEntry,
+  store: StoreUpdater,
+): Promise<void> {
+  if (this.isFinish) return;
+  entry.retries = (entry.retries ?? 0) + 1;
+  if (entry.retries > MAX_RETRIES) {
+    giveUp(this, entry, store);
+    return;
+  }
+  this.currentSize -= entry.downloadSize;
+  entry.downloadSize = 0;
+  await core(entry, store, retryDelay(entry.retries, this.timings.retryBaseMs, this.timings.retryMaxMs));
+}
+
+/** The download queue's hook points, for the update pipeline's installation step. */
+export function downloadHookPoints(Class: typeof DownloadFiles): HookPoint[] {
+  const p = Class.prototype;
+  return [
+    replaced(14, 'DownloadFiles', p, 'downloadFile', downloadFile),
+    wrapped(15, 'DownloadFiles', p, 'downloadFiles', downloadFiles),
+    wrapped(16, 'DownloadFiles', p, 'updateProgress', updateProgress),
+    replaced(17, 'DownloadFiles', p, 'unpackFile', unpackFile),
+    wrapped(19, 'DownloadFiles', p, 'onFinishUpdate', onFinishUpdate),
+    wrapped(20, 'DownloadFiles', p, 'reloadFile', reloadFile),
+  ];
+}

@@ -1,0 +1,258 @@
+// Unpacking of base archives into the game folder. Only members the base list names are written,
+// each below the game folder, counted and digested on its way to the disk. Several members are
+// read, inflated and digested at the same time, started and judged in directory order.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
+import yauzl from 'yauzl';
+import { inside, noLinks, safeRelative } from './core.ts';
+import { CoreError } from './core-errors.ts';
+
+export const UNKNOWN_MEMBER = 'Неизвестный файл в архиве: ';
+export const MEMBER_TOO_LARGE = 'Размер файла в архиве превышен';
+export const BAD_MEMBER = 'Ошибка файла архива: ';
+
+/** Members streamed at the same time: enough to keep the thread pool and the disk busy. */
+export const PARALLEL_MEMBERS = 6;
+// Large reads and inflate outputs: fewer, bigger steps between the disk, zlib and the digest.
+const READ_CHUNK = 1 << 20;
+const INFLATE_CHUNK = 256 * 1024;
+const WRITE_BUFFER = 1 << 20;
+
+const STORED = 0;
+const DEFLATED = 8;
+
+/** What a member must be: its size and MD5 from the base list. */
+export interface ExpectedMember {
+  hash: string;
+  size: number;
+}
+
+/** The key a list entry and an archive member are matched by. */
+export function memberKey(name: string): string {
+  return name.replace(/\\/g, '/').toLowerCase();
+}
+
+/** The base list keyed for unpacking; the first entry of a key wins. */
+export function expectedMembers<E extends ExpectedMember & { path: string }>(
+  list: readonly E[],
+): Map<string, E> {
+  const map = new Map<string, E>();
+  for (const entry of list) {
+    const key = memberKey(entry.path);
+    if (!map.has(key)) map.set(key, entry);
+  }
+  return map;
+}
+
+export interface UnpackOptions<E extends ExpectedMember> {
+  /** The game folder. */
+  root: string;
+  expected: ReadonlyMap<string, E>;
+  /** Called once a member is in place and verified. */
+  onMember?: (target: string, member: E) => unknown;
+  parallel?: number;
+}
+
+/** Reads ranges of one open file with positional reads, so members can be read side by side. */
+class FileRanges extends yauzl.RandomAccessReader {
+  constructor(private readonly handle: FileHandle) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    if (end <= start) return Readable.from([]);
+    return this.handle.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: READ_CHUNK });
+  }
+
+  // The central directory is read in many small pieces; a stream for each would cost more than the read.
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    const readAll = async (): Promise<void> => {
+      for (let done = 0; done < length;) {
+        const { bytesRead } = await this.handle.read(buffer, offset + done, length - done, position + done);
+        if (bytesRead === 0) throw new Error('unexpected end of the archive');
+        done += bytesRead;
+      }
+    };
+    readAll().then(
+      () => callback(null),
+      (error: unknown) => callback(error as Error),
+    );
+  }
+
+  // The handle belongs to the unpacker, which closes it when every member is done.
+  override close(callback: (err: Error | null) => void): void {
+    callback(null);
+  }
+}
+
+/** Counts a member's bytes and digests them; refuses one byte more than listed, and a wrong end. */
+class MemberCheck extends Transform {
+  private readonly hash = createHash('md5');
+  private count = 0;
+
+  constructor(
+    private readonly name: string,
+    private readonly expected: ExpectedMember,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.count += chunk.length;
+    if (this.count > this.expected.size) {
+      callback(new CoreError(MEMBER_TOO_LARGE, 'archive-member-size'));
+      return;
+    }
+    this.hash.update(chunk);
+    callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    if (this.count !== this.expected.size || this.hash.digest('hex') !== this.expected.hash) {
+      callback(new CoreError(BAD_MEMBER + this.name, 'archive-member'));
+      return;
+    }
+    callback();
+  }
+}
+
+function badMember(name: string, cause?: unknown): CoreError {
+  return new CoreError(BAD_MEMBER + name, 'archive-member', cause === undefined ? {} : { cause });
+}
+
+/** The member's name as stored, with backslashes read as separators. */
+function rawName(entry: yauzl.Entry): string {
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+}
+
+async function writeMember<E extends ExpectedMember>(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  name: string,
+  target: string,
+  expected: E,
+): Promise<void> {
+  if (entry.isEncrypted() || (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED)) {
+    throw badMember(name);
+  }
+  let sourceFailed = false;
+  const markSource = (): void => {
+    sourceFailed = true;
+  };
+  let raw: Readable;
+  try {
+    raw = await zip.openReadStreamPromise(entry, { decodeFileData: false });
+  } catch (error) {
+    throw badMember(name, error);
+  }
+  raw.once('error', markSource);
+  const check = new MemberCheck(name, expected);
+  const file = createWriteStream(target, { flags: 'w', highWaterMark: WRITE_BUFFER });
+  try {
+    if (entry.compressionMethod === DEFLATED) {
+      const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK });
+      inflate.once('error', markSource);
+      await pipeline(raw, inflate, check, file);
+    } else {
+      await pipeline(raw, check, file);
+    }
+  } catch (error) {
+    // Damaged compressed data is the member's fault; a failing disk keeps its own message.
+    if (sourceFailed && !(error instanceof CoreError)) throw badMember(name, error);
+    throw error;
+  }
+}
+
+interface Failure {
+  index: number;
+  error: unknown;
+}
+
+/**
+ * Unpacks every file member of the archive into `root`. A member that the list does not name, whose
+ * path is unsafe or leaves the folder, that is larger than listed or does not match its digest fails
+ * the whole archive; members before it in the directory may already be in place.
+ */
+export async function unpackArchive<E extends ExpectedMember>(
+  archivePath: string,
+  options: UnpackOptions<E>,
+): Promise<void> {
+  const parallel = Math.max(1, options.parallel ?? PARALLEL_MEMBERS);
+  const handle = await open(archivePath, 'r');
+  const running = new Set<Promise<void>>();
+  const failures: Failure[] = [];
+  // A later member of the same name waits for the earlier one instead of writing beside it.
+  const byTarget = new Map<string, Promise<void>>();
+  const folders = new Set<string>();
+  let zip: yauzl.ZipFile | null = null;
+  try {
+    const { size } = await handle.stat();
+    zip = await yauzl.fromRandomAccessReaderPromise(new FileRanges(handle), size, {
+      lazyEntries: true,
+      autoClose: false,
+      // Names are checked by the launcher's own path rule; sizes by counting what is written.
+      decodeStrings: false,
+      validateEntrySizes: false,
+    });
+    const openZip = zip;
+    let index = 0;
+    for await (const entry of openZip.eachEntry()) {
+      const position = index++;
+      if (failures.length > 0) break;
+      try {
+        const slashed = rawName(entry);
+        if (slashed.endsWith('/')) continue;
+        const name = safeRelative(slashed);
+        const expected = options.expected.get(memberKey(name));
+        if (!expected) throw new CoreError(UNKNOWN_MEMBER + name, 'archive-unknown');
+        const target = inside(options.root, name);
+        await noLinks(options.root, target);
+        const folder = path.dirname(target);
+        if (!folders.has(folder)) {
+          await mkdir(folder, { recursive: true });
+          folders.add(folder);
+        }
+        while (running.size >= parallel) await Promise.race(running);
+        if (failures.length > 0) break;
+        const key = target.toLowerCase();
+        const before = byTarget.get(key);
+        const task = (async (): Promise<void> => {
+          if (before) await before.catch(() => {});
+          await writeMember(openZip, entry, name, target, expected);
+          await options.onMember?.(target, expected);
+        })();
+        byTarget.set(key, task);
+        const tracked = task.then(
+          () => {},
+          (error: unknown) => {
+            failures.push({ index: position, error });
+          },
+        );
+        running.add(tracked);
+        void tracked.finally(() => running.delete(tracked));
+      } catch (error) {
+        failures.push({ index: position, error });
+        break;
+      }
+    }
+  } finally {
+    await Promise.all(running);
+    zip?.close();
+    await handle.close();
+  }
+  if (failures.length > 0) {
+    failures.sort((a, b) => a.index - b.index);
+    throw failures[0]!.error;
+  }
+}
