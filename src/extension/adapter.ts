@@ -1,18 +1,26 @@
 // The extension layer's installation over the core: the hook-point table, the sender check, the
 // ready steps, the process-wide reporting and the quit hooks. `install` runs once, synchronously,
 // while the main module loads and before any core handler exists.
+import path from 'node:path';
+import * as foundation from './core.ts';
 import { setFallbackFetch } from './core.ts';
+import { config, localMode } from './config.ts';
 import { setDataSources } from './data-sources.ts';
 import { displayVersion } from './display-version.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
 import { openExternal } from './links.ts';
+import { compose } from './modifications-compose.ts';
+import { deferredInit, installUpdater, updaterHookPoints, type UpdaterContext } from './native-updater.ts';
 import {
   installProcessReporting,
   rendererCrashRecord,
   uninstallProcessReporting,
 } from './process-reporting.ts';
 import { report } from './report.ts';
+import { selectProject } from './selected-project.ts';
+import { get } from './service-request.ts';
 import { effectiveSettings, migrateLayout, validatedUpdateField, writeFolderPath } from './settings-hooks.ts';
+import { state } from './state.ts';
 import {
   registerRendererErrorChannel,
   saveQueueSync,
@@ -22,9 +30,14 @@ import {
 import { installSenderCheck } from '../bridge/sender-check.ts';
 import { shell } from '../shell/current.ts';
 import type { MessageSender } from '../shell/shell.ts';
+import type { CheckingFiles } from '../main/checking-files.ts';
+import type { DownloadFiles } from '../main/download-files.ts';
 import type { GamePath } from '../main/game-path.ts';
+import type { GameUpdater } from '../main/game-updater.ts';
+import type { Manifest } from '../main/manifest.ts';
 import type { Project } from '../main/project.ts';
 import type { SettingsStore } from '../main/settings-store.ts';
+import type { StoreUpdater } from '../main/store-updater.ts';
 import type { Window, sendError } from '../main/window.ts';
 
 /** The core classes and operations handed to `install`. */
@@ -34,17 +47,50 @@ export interface InstallContext {
   SettingsStore: typeof SettingsStore;
   Window: typeof Window;
   sendError: typeof sendError;
+  GameUpdater: typeof GameUpdater;
+  StoreUpdater: typeof StoreUpdater;
+  CheckingFiles: typeof CheckingFiles;
+  DownloadFiles: typeof DownloadFiles;
+  Manifest: typeof Manifest;
+}
+
+/** A cache file of the update pipeline, named for the service channel active at the call. */
+export function cacheFile(name: string): string {
+  return path.join(shell().app.getPath('userData'), `dalvo-${state.activeDalvoChannel}-${name}.json`);
+}
+
+/** What the update pipeline's installation step is given. */
+export function updaterContext(ctx: InstallContext): UpdaterContext {
+  return {
+    GameUpdater: ctx.GameUpdater,
+    StoreUpdater: ctx.StoreUpdater,
+    CheckingFiles: ctx.CheckingFiles,
+    DownloadFiles: ctx.DownloadFiles,
+    Manifest: ctx.Manifest,
+    core: foundation,
+    get: (route) => get(route),
+    compose,
+    publicKey: config().publicKey,
+    cacheFile,
+    report,
+    localMode: localMode(),
+    baseChannel: () => state.activeBaseChannel,
+    sendError: ctx.sendError,
+  };
 }
 
 /**
  * The hook points, one row each, in the order `install` binds them:
  * number, class, operation, kind (the helper's name) and the extension's implementation.
  */
-export function hookPoints(ctx: InstallContext): HookPoint[] {
-  const { SettingsStore, GamePath } = ctx;
+export function hookPoints(ctx: InstallContext, pipeline = updaterContext(ctx)): HookPoint[] {
+  const { SettingsStore, GamePath, GameUpdater } = ctx;
   return [
+    wrapped(1, 'GameUpdater', GameUpdater.prototype, 'init', deferredInit),
     wrapped(4, 'SettingsStore', SettingsStore.prototype, 'get', effectiveSettings),
     wrapped(5, 'SettingsStore', SettingsStore.prototype, 'updateField', validatedUpdateField),
+    // 7 to 23 and 27: the update pipeline's own rows.
+    ...updaterHookPoints(pipeline),
     replaced(26, 'GamePath', GamePath.prototype, 'getWriteFolderPath', writeFolderPath),
     wrapped(28, 'GamePath', GamePath.prototype, 'init', migrateLayout),
   ];
@@ -94,12 +140,22 @@ export function install(ctx: InstallContext): void {
   // The sender check comes before every registration, so it covers this layer's own handlers too.
   installSenderCheck(ipc, (sender) => fromMainWindow(ctx, sender));
 
-  const rows = hookPoints(ctx);
-  // 1. Title selection channel: arrives with the selected-title module.
+  const pipeline = updaterContext(ctx);
+  const rows = hookPoints(ctx, pipeline);
+  // 1. Title selection channel.
+  const userData = app.getPath('userData');
+  ipc.handle('dalvo-project-select', (_sender, project) =>
+    selectProject(project, {
+      userData,
+      updateFirstTitle: () => ctx.GameUpdater.ensure().update(),
+      onUpdateFailure: (error) => console.warn(`update after the title switch failed: ${String(error)}`),
+    }),
+  );
   // 2. Hooks 1 to 6.
   bind(rows, (n) => n <= 6);
   // 3 to 5. Second-title providers and channels, modifications: arrive with their modules.
-  // 6. Hooks 7 to 28.
+  // 6. Hooks 7 to 28; the update pipeline's installation step links the updater to the rest.
+  undo.push(installUpdater(pipeline));
   bind(rows, (n) => n > 6);
   // 7. (The sender check, installed above.)
   // 8. The two ready steps, run in this order before the core's own.

@@ -3,7 +3,9 @@ import { rejectionRecord } from '../extension/process-reporting.ts';
 import { report } from '../extension/report.ts';
 import { shell } from '../shell/current.ts';
 import { GamePath } from './game-path.ts';
+import { GameUpdaterEvents } from './game-updater-events.ts';
 import { registerAccountHandlers } from './handlers/account-handlers.ts';
+import { GameUpdaterHandlers } from './handlers/game-updater-handlers.ts';
 import { LifecycleHandlers, setHandlersCreated } from './handlers/lifecycle-handlers.ts';
 import { registerLinkHandlers } from './handlers/link-handlers.ts';
 import { registerNewsHandlers } from './handlers/news-handlers.ts';
@@ -24,14 +26,12 @@ const handlerGroups: (() => void)[] = [
   registerNewsHandlers,
   registerAccountHandlers,
   () => SettingsHandlers.register(),
-  // GameUpdaterHandlers, then GameLauncherHandlers, take their places here.
+  () => GameUpdaterHandlers.register(),
+  // GameLauncherHandlers takes its place here.
 ];
 
 /** The event sources, in the order they start. */
-const eventSources: (() => void)[] = [
-  startServerEvents,
-  // GameUpdaterEvents takes its place here.
-];
+const eventSources: (() => void)[] = [startServerEvents, () => GameUpdaterEvents.register()];
 
 /**
  * Brings settings, the project record and the game folder into a usable state, registers every

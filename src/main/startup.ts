@@ -4,15 +4,31 @@ import { install, type InstallContext } from '../extension/adapter.ts';
 import { initConfig } from '../extension/config.ts';
 import { preReadSettings } from '../extension/settings-hooks.ts';
 import { shell } from '../shell/current.ts';
+import { CheckingFiles } from './checking-files.ts';
+import { DownloadFiles } from './download-files.ts';
 import { loadEnvFile } from './env-file.ts';
 import { GamePath } from './game-path.ts';
+import { GameUpdater } from './game-updater.ts';
+import { Manifest } from './manifest.ts';
 import { Project } from './project.ts';
 import { coreReadyStep } from './ready-step.ts';
 import { stopServerEvents } from './server-events.ts';
 import { SettingsStore } from './settings-store.ts';
+import { StoreUpdater } from './store-updater.ts';
 import { Window, sendError } from './window.ts';
 
-export const coreClasses: InstallContext = { Project, GamePath, SettingsStore, Window, sendError };
+export const coreClasses: InstallContext = {
+  Project,
+  GamePath,
+  SettingsStore,
+  Window,
+  sendError,
+  GameUpdater,
+  StoreUpdater,
+  CheckingFiles,
+  DownloadFiles,
+  Manifest,
+};
 
 export interface LaunchOptions {
   /** A packaged launcher ignores every development setting. */

@@ -1,0 +1,344 @@
+// The first title's update pipeline over the core: its hook points (the sources of the base build and
+// the assembly, the checks, the download queue and the orchestration), the deferred start, and the
+// links through which settings, the title switch and the server list reach the updater.
+import { dataSources, setDataSources } from './data-sources.ts';
+import { CoreError, errorDetails } from './core-errors.ts';
+import type * as foundation from './core.ts';
+import { replaced, wrapped, type HookPoint } from './hooks.ts';
+import type { Compose } from './modifications-compose.ts';
+import { revision } from './native-branding.ts';
+import {
+  OWN_STATE_VERSION,
+  addQueue,
+  checkingFiles,
+  cleanFiles,
+  configureChecking,
+  resetChecking,
+  state as ownState,
+} from './native-updater-checking.ts';
+import {
+  configureDownload,
+  downloadFile,
+  downloadFiles,
+  onFinishUpdate as finishRun,
+  reloadFile,
+  resetDownload,
+  unpackFile,
+  updateProgress,
+} from './native-updater-download.ts';
+import { finishingStep, type FinishDeps } from './native-updater-finish.ts';
+import {
+  baseListInit,
+  fetchBuildInfo,
+  fetchManifest,
+  manifestLoader,
+  stamp,
+  withBaseChannel,
+  type BaseCdnAccess,
+} from './native-updater-manifest.ts';
+import type { ReportRecord } from './report.ts';
+import { state } from './state.ts';
+import { setFirstTitleUpdater } from './updater-seam.ts';
+import type { CheckingFiles } from '../main/checking-files.ts';
+import type { DownloadFiles } from '../main/download-files.ts';
+import type { GameUpdater } from '../main/game-updater.ts';
+import type { Manifest } from '../main/manifest.ts';
+import { Project } from '../main/project.ts';
+import type { StoreUpdater } from '../main/store-updater.ts';
+import { UPDATE_STATE } from '../main/update-state.ts';
+import type { BuildInfo, ComposedPayload } from '../main/update-types.ts';
+
+export const INIT_DELAY_MS = 1_500;
+export const CHECK_ERROR_TITLE = 'Ошибка проверки файлов';
+export const CHECK_RUNNING = 'Проверка файлов уже запущена!';
+export const DOWNLOAD_RUNNING = 'Идёт скачивание. Подождите!';
+export const SERVICE_UNAVAILABLE =
+  'Сервер обновлений недоступен, подготовка игры не завершена. Проверьте /status и повторите запуск.';
+export const FILES_NOT_READY =
+  'Подготовка файлов не завершена. Проверьте свободное место и выполните проверку файлов.';
+export const PROJECT_ONLY_BUILD = 'project-only';
+
+/** What the extension layer hands the pipeline's installation. */
+export interface UpdaterContext {
+  GameUpdater: typeof GameUpdater;
+  StoreUpdater: typeof StoreUpdater;
+  CheckingFiles: typeof CheckingFiles;
+  DownloadFiles: typeof DownloadFiles;
+  Manifest: typeof Manifest;
+  core: typeof foundation;
+  /** The service request (adds the service channel to /assembly/ routes). */
+  get: (route: string) => Promise<unknown>;
+  compose: Compose;
+  publicKey: string;
+  /** dalvo-CHANNEL-NAME.json in the user-data folder, for the service channel active at the call. */
+  cacheFile: (name: string) => string;
+  report: (record: ReportRecord) => void;
+  localMode: boolean;
+  /** The active base channel. */
+  baseChannel: () => string;
+  sendError: (title: string, text: string) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const { DOWNLOADING, CHECK_FILES, READY, SHOULD_UPDATE } = UPDATE_STATE;
+
+function busy(status: number | undefined): boolean {
+  return status === DOWNLOADING || status === CHECK_FILES;
+}
+
+// ---- deferred start ----
+
+let deferredStart: NodeJS.Timeout | null = null;
+
+/** `init`, deferred: the core start runs 1.5 s later; the wait never keeps the process alive. */
+export function deferredInit(this: GameUpdater, core: () => void): void {
+  if (deferredStart) clearTimeout(deferredStart);
+  deferredStart = setTimeout(() => {
+    deferredStart = null;
+    core();
+  }, INIT_DELAY_MS);
+  deferredStart.unref();
+}
+
+export function cancelDeferredInit(): void {
+  if (deferredStart) clearTimeout(deferredStart);
+  deferredStart = null;
+}
+
+// ---- orchestration ----
+
+/** The base CDN of the pipeline: the project's roots and the root that answered last. */
+function cdnAccess(ctx: UpdaterContext): BaseCdnAccess {
+  return {
+    roots: async () => (await Project.ensure().ensureInfo()).cdn,
+    current: () => ctx.GameUpdater.ensure().getBaseCdn(),
+    setCurrent: (root) => ctx.GameUpdater.ensure().setBaseCdn(root),
+    read: (url) => ctx.core.json(url, { local: ctx.localMode }),
+  };
+}
+
+/** Whether the game folder's own state was written for this payload by this launcher's rules. */
+async function ownStateCurrent(updater: GameUpdater, payload: ComposedPayload): Promise<boolean> {
+  const saved = await ownState(updater.gameFolder());
+  return (
+    saved.cacheVersion === OWN_STATE_VERSION &&
+    saved.brandingRevision === revision &&
+    saved.fingerprint === stamp(payload)
+  );
+}
+
+/**
+ * The update run (wraps the core one): nothing while files are checked or downloaded or the game
+ * runs; otherwise the signed assembly, the base roots of the base channel, then the core run.
+ */
+function assemblyUpdate(ctx: UpdaterContext, loadManifest: () => Promise<ComposedPayload>) {
+  return async function update(this: GameUpdater, core: () => Promise<void>): Promise<void> {
+    const store = this.store;
+    if (busy(store.getUpdateStatus()) || dataSources().gameRunning()) return;
+    try {
+      const payload = await loadManifest();
+      let assembly: ComposedPayload;
+      if (isRecord(payload.base) && payload.base.enabled === true) {
+        assembly = withBaseChannel(payload, ctx.baseChannel(), ctx.localMode);
+        this.assemblyPayload = assembly;
+        (await Project.ensure().ensureInfo()).cdn = [...assembly.base.cdn];
+        await core();
+        if (!store.isBuildInfoLoaded) return;
+      } else {
+        // An assembly of own files alone: there is no base build to wait for.
+        assembly = payload;
+        this.assemblyPayload = assembly;
+        store.isBuildInfoLoaded = true;
+        store.isOfflineMode = false;
+        store.lastManifestBuild = { version: PROJECT_ONLY_BUILD, basePath: '' };
+        store.manifestFiles = [];
+        store.setUpdateStatus(READY);
+        store.emit('init', store.getUpdateInfo());
+      }
+      if (!(await ownStateCurrent(this, assembly))) store.setUpdateStatus(SHOULD_UPDATE);
+      this.updateError = null;
+    } catch (error) {
+      this.updateError = error;
+      store.isBuildInfoLoaded = false;
+      store.setUpdateStatus(SHOULD_UPDATE, true);
+      store.emit('init', store.getUpdateInfo());
+      ctx.report({
+        type: 'error',
+        message: messageOf(error),
+        meta: { stage: 'game-manifest', ...errorDetails(error) },
+      });
+    }
+  };
+}
+
+/** The outermost wrap of the update run: the first title's files are left alone while the second is selected. */
+export function skipSecondTitle(this: GameUpdater, core: () => Promise<void>): Promise<void> {
+  if (state.selectedProject === 'dalvo2') return Promise.resolve();
+  return core();
+}
+
+/** One check start at a time and none during a download; a failure resets the status and explains itself. */
+function guardedStartChecking(ctx: UpdaterContext) {
+  return async function startChecking(
+    this: GameUpdater,
+    core: (useLocalManifest?: boolean) => Promise<void>,
+    useLocalManifest = true,
+  ): Promise<void> {
+    if (this.checkStarting || this.store.getUpdateStatus() === DOWNLOADING) return;
+    this.checkStarting = true;
+    try {
+      await core(useLocalManifest);
+    } catch (error) {
+      const message = messageOf(error);
+      this.store.setUpdateStatus(SHOULD_UPDATE);
+      this.launchAfterUpdate = false;
+      ctx.sendError(CHECK_ERROR_TITLE, message);
+      ctx.report({ type: 'error', message });
+    } finally {
+      this.checkStarting = false;
+    }
+  };
+}
+
+/** The user's full check: an update run first, then a check from an empty local manifest. */
+function fullCheck(ctx: UpdaterContext) {
+  return async function checkingNow(this: GameUpdater): Promise<void> {
+    const idle = (): boolean => {
+      const status = this.store.getUpdateStatus();
+      return status === READY || status === SHOULD_UPDATE;
+    };
+    if (idle()) await this.update();
+    const status = this.store.getUpdateStatus();
+    if (idle()) {
+      await this.store.resetLocalManifest();
+      await this.startChecking(false);
+    } else if (status === CHECK_FILES) {
+      ctx.sendError('Ошибка', CHECK_RUNNING);
+    } else if (status === DOWNLOADING) {
+      ctx.sendError('Ошибка', DOWNLOAD_RUNNING);
+    }
+  };
+}
+
+/** A stopped download also cancels the game start a play request left pending. */
+export function stopCancelsLaunch(this: GameUpdater, core: () => void): void {
+  this.launchAfterUpdate = false;
+  core();
+}
+
+/**
+ * The update part of a play request: an update run, then either ready to start, or the check and
+ * download started with the game start left to the finishing step ("pending").
+ */
+export async function prepareLaunch(updater: GameUpdater): Promise<'ready' | 'pending'> {
+  await updater.update();
+  const store = updater.store;
+  if (!store.isBuildInfoLoaded) {
+    throw updater.updateError ?? new CoreError(SERVICE_UNAVAILABLE, 'game-manifest-unavailable');
+  }
+  if (store.getUpdateStatus() !== READY) {
+    updater.launchAfterUpdate = true;
+    await updater.execute();
+    if (store.getUpdateStatus() === SHOULD_UPDATE) {
+      updater.launchAfterUpdate = false;
+      throw new CoreError(FILES_NOT_READY, 'game-files-not-ready');
+    }
+    return 'pending';
+  }
+  updater.launchAfterUpdate = false;
+  return 'ready';
+}
+
+// ---- installation ----
+
+/** The pipeline's rows of the hook-point table: 7 to 23, and 27 around the update run. */
+export function updaterHookPoints(ctx: UpdaterContext): HookPoint[] {
+  const { GameUpdater: G, StoreUpdater: S, CheckingFiles: C, DownloadFiles: D, Manifest: M } = ctx;
+  const loadManifest = loaderFor(ctx);
+  const cdn = cdnAccess(ctx);
+  const finish: FinishDeps = { core: ctx.core, report: ctx.report, sendError: ctx.sendError };
+  return [
+    replaced(7, 'GameUpdater', G.prototype, 'fetchBuildInfo', function () {
+      return fetchBuildInfo(cdn) as Promise<BuildInfo>;
+    }),
+    replaced(8, 'Manifest', M.prototype, 'fetchManifest', function (basePath, fileName) {
+      return fetchManifest(cdn, basePath, fileName);
+    }),
+    wrapped(
+      9,
+      'StoreUpdater',
+      S.prototype,
+      'init',
+      baseListInit(() => G.current()?.assemblyPayload),
+    ),
+    replaced(10, 'CheckingFiles', C.prototype, 'cleanFiles', cleanFiles),
+    replaced(11, 'CheckingFiles', C.prototype, 'checkingFiles', checkingFiles),
+    wrapped(12, 'GameUpdater', G.prototype, 'update', assemblyUpdate(ctx, loadManifest)),
+    wrapped(13, 'GameUpdater', G.prototype, 'onFinishUpdate', finishingStep(finish)),
+    replaced(14, 'DownloadFiles', D.prototype, 'downloadFile', downloadFile),
+    wrapped(15, 'DownloadFiles', D.prototype, 'downloadFiles', downloadFiles),
+    wrapped(16, 'DownloadFiles', D.prototype, 'updateProgress', updateProgress),
+    replaced(17, 'DownloadFiles', D.prototype, 'unpackFile', unpackFile),
+    wrapped(18, 'CheckingFiles', C.prototype, 'addQueue', addQueue),
+    wrapped(19, 'DownloadFiles', D.prototype, 'onFinishUpdate', finishRun),
+    wrapped(20, 'DownloadFiles', D.prototype, 'reloadFile', reloadFile),
+    wrapped(21, 'GameUpdater', G.prototype, 'startChecking', guardedStartChecking(ctx)),
+    replaced(22, 'GameUpdater', G.prototype, 'checkingNow', fullCheck(ctx)),
+    wrapped(23, 'GameUpdater', G.prototype, 'stopUpdate', stopCancelsLaunch),
+    wrapped(27, 'GameUpdater', G.prototype, 'update', skipSecondTitle),
+  ];
+}
+
+// One loader per context, so the rows and the checks share its single flight.
+const loaders = new WeakMap<UpdaterContext, () => Promise<ComposedPayload>>();
+
+function loaderFor(ctx: UpdaterContext): () => Promise<ComposedPayload> {
+  let loader = loaders.get(ctx);
+  if (!loader) {
+    loader = manifestLoader({
+      get: ctx.get,
+      publicKey: ctx.publicKey,
+      cacheFile: ctx.cacheFile,
+      compose: ctx.compose,
+      local: ctx.localMode,
+    });
+    loaders.set(ctx, loader);
+  }
+  return loader;
+}
+
+/**
+ * Links the rest of the launcher to the pipeline: the checks' sources, the settings' busy guard and
+ * update run, and the assembly payload the server list takes its CDN roots from. Gives back what
+ * undoes it.
+ */
+export function installUpdater(ctx: UpdaterContext): () => void {
+  const updater = (): GameUpdater => ctx.GameUpdater.ensure();
+  configureChecking({ cacheFile: ctx.cacheFile, loadManifest: loaderFor(ctx) });
+  configureDownload({ report: ctx.report, sendError: ctx.sendError, local: () => ctx.localMode });
+  setFirstTitleUpdater({
+    isBusy: () => busy(updater().store.getUpdateStatus()),
+    channelChanged: () => {
+      const current = updater();
+      current.assemblyPayload = null;
+      current.pendingApply = null;
+      current.store.setUpdateStatus(SHOULD_UPDATE);
+    },
+    update: () => updater().update(),
+  });
+  setDataSources({ assemblyPayload: () => ctx.GameUpdater.current()?.assemblyPayload });
+  return () => {
+    cancelDeferredInit();
+    setFirstTitleUpdater(null);
+    setDataSources({ assemblyPayload: () => undefined });
+    resetChecking();
+    resetDownload();
+  };
+}
