@@ -2,7 +2,7 @@
 // each below the game folder, counted and digested on its way to the disk. Several members are
 // read, inflated and digested at the same time, started and judged in directory order.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, read } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -58,6 +58,37 @@ export interface UnpackOptions<E extends ExpectedMember> {
   parallel?: number;
 }
 
+/** One byte range of an open file, read with positional reads; it never closes the file. */
+class RangeStream extends Readable {
+  private position: number;
+
+  constructor(
+    private readonly fd: number,
+    start: number,
+    private readonly end: number,
+  ) {
+    super({ highWaterMark: READ_CHUNK });
+    this.position = start;
+  }
+
+  override _read(): void {
+    const length = Math.min(READ_CHUNK, this.end - this.position);
+    if (length <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(length);
+    read(this.fd, buffer, 0, length, this.position, (error, bytesRead) => {
+      if (error) this.destroy(error);
+      else if (bytesRead === 0) this.destroy(new Error('unexpected end of the archive'));
+      else {
+        this.position += bytesRead;
+        this.push(bytesRead < length ? buffer.subarray(0, bytesRead) : buffer);
+      }
+    });
+  }
+}
+
 /** Reads ranges of one open file with positional reads, so members can be read side by side. */
 class FileRanges extends yauzl.RandomAccessReader {
   constructor(private readonly handle: FileHandle) {
@@ -65,8 +96,7 @@ class FileRanges extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    if (end <= start) return Readable.from([]);
-    return this.handle.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: READ_CHUNK });
+    return new RangeStream(this.handle.fd, start, end);
   }
 
   // The central directory is read in many small pieces; a stream for each would cost more than the read.

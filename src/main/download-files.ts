@@ -2,7 +2,7 @@
 // after their slot is free, failed entries retried, and the progress, speed and remaining time sent
 // to the page once a second. The update orchestration makes a new one for every run.
 import { rm } from 'node:fs/promises';
-import { download } from '../extension/core.ts';
+import { download, errorDetails } from '../extension/core.ts';
 import { remainingTimeText } from '../extension/native-updater-checking.ts';
 import {
   gigabyteText,
@@ -173,6 +173,8 @@ export class DownloadFiles {
       }
     } catch (error) {
       log(`download of ${entry.localPath} failed`, error);
+      const message = error instanceof Error ? error.message : String(error);
+      entry.lastError = { ...errorDetails(error), message };
       await this.reloadFile(entry, store);
     }
   }
