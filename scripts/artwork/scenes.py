@@ -634,3 +634,43 @@ PREVIEW_SCENES = [
     (desert_road, 67),
     (harbour, 79),
 ]
+
+
+def ribbon(layer, rng, y0, y1, colour, strands, spread, width, w):
+    """A sweeping band of light strands across the picture, from the left edge to the right."""
+    for k in range(strands):
+        off = (k - strands / 2) * spread + rng.normal(0, spread * 0.3)
+        pts = []
+        for t in np.linspace(0, 1, 64):
+            x = -w * 0.05 + t * w * 1.1
+            y = y0 + (y1 - y0) * (3 * t * t - 2 * t ** 3) + off * (1 + t) + np.sin(t * 5 + k) * spread * 0.6
+            pts.append((x, y))
+        layer.line(pts, colour, width * (0.5 + rng.random()), 0.35 + 0.5 * rng.random())
+
+
+def brand_city(w, h, seed, horizon=0.66, ribbons=True, tallest=0.33):
+    """The rich night city with brand-coloured light ribbons for the banner and loading screen."""
+    rng = np.random.default_rng(seed)
+    hy = int(h * horizon)
+    img = vgrad(h, w, [(0, '#04050f'), (0.3, '#0f1436'), (0.5, '#2a1f4e'), (horizon, '#d0602f'), (1, '#d0602f')])
+    stars(img, rng, int(w * h / 700), hy * 0.6, True)
+    clouds(img, rng, h * 0.06, hy * 0.85, 0.4, '#c0603a', '#141634', True)
+    glow(img, w * 0.5, hy, w * 0.5, '#ff7a1a', 0.55, squash=0.3)
+    city(img, rng, hy, h * 0.06, h * 0.22, w // 45, w // 20, '#1c1a34', True, lit_adv=0.25, win=(1, 1),
+         step=(3, 3), rim='#d06a48', beacons=False)
+    haze(img, hy, h * 0.04, '#c0583a', 0.35)
+    city(img, rng, hy, h * 0.05, h * tallest, w // 30, w // 13, '#0a0b15', True, lit_adv=0.4, win=(2, 2),
+         step=(4, 5), rim='#ff8a4a')
+    img[hy - 2:hy] = rgb('#08080f')
+    reflect(img, hy, rng, True, '#1a1430', '#050509')
+    if ribbons:
+        lights = Layer(w, h)
+        ribbon(lights, rng, h * 0.98, h * 0.78, '#ff7a1a', 9, h * 0.008, 2.2, w)
+        ribbon(lights, rng, h * 0.86, h * 1.02, '#3ccf6e', 7, h * 0.007, 1.8, w)
+        lights.add(img, 1.3)
+        lights.add(img, 1.0, sigma=w / 200)
+        lights.add(img, 0.7, sigma=w / 60)
+    img = bloom(img, 0.68, w / 110, 0.7)
+    img = saturate(contrast(img, 1.06), 1.12)
+    vignette(img, 0.4)
+    return img
