@@ -1,12 +1,10 @@
 import { createApp } from 'vue';
+import './styles/fonts.css';
 import './styles/base.css';
 import App from './App.vue';
 import { followWindowSize } from './page-zoom.ts';
 import { createAppStore, storeKey } from './store/index.ts';
 import { subscribeStoreEvents } from './store/subscriptions.ts';
-
-// The packaged font, taken when its style sheet is in place.
-import.meta.glob('./styles/fonts.css', { eager: true });
 
 followWindowSize();
 const store = createAppStore();
