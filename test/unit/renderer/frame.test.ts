@@ -180,6 +180,23 @@ describe('sidebar', () => {
     ]);
   });
 
+  it('fades the content edges while it scrolls and goes back to the top on a page change', async () => {
+    const frame = mountIn(Main);
+    const area = frame.get('.sidebar__content');
+    const element = area.element as HTMLElement;
+    Object.defineProperty(element, 'scrollHeight', { configurable: true, value: 600 });
+    Object.defineProperty(element, 'clientHeight', { configurable: true, value: 500 });
+    expect(element.style.maskImage).toBe('');
+    element.scrollTop = 50;
+    await area.trigger('scroll');
+    expect(element.style.maskImage).toBe(
+      'linear-gradient(to top, rgba(0, 0, 0, 0.5) 0%, #000 25%, #000 75%, rgba(0, 0, 0, 0.6) 100%)',
+    );
+    await frame.get('[aria-label="Настройки"]').trigger('click');
+    await flushPromises();
+    expect(element.scrollTop).toBe(0);
+  });
+
   it.each([
     { scrollTop: 0, scrollHeight: 504, clientHeight: 500, fade: { start: 1, end: 1 } },
     { scrollTop: 0, scrollHeight: 505, clientHeight: 500, fade: { start: 1, end: 1 } },
