@@ -76,6 +76,24 @@ type AppEvent = 'second-instance' | 'window-all-closed' | 'activate' | 'will-qui
 
 const NOT_READY = 'Cannot create a window before the app is ready';
 
+/** The address a new window was opened for; its refused navigation left it on an error page. */
+async function openedFor(page: Page): Promise<string | null> {
+  const candidates: string[] = [];
+  try {
+    const session = await page.context().newCDPSession(page);
+    const { entries, currentIndex } = await session.send('Page.getNavigationHistory');
+    const current = entries[currentIndex];
+    if (current) candidates.push(current.url, current.userTypedURL);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    candidates.push(targetInfo.url);
+    await session.detach().catch(() => undefined);
+  } catch {
+    // The target can be between processes just then; the page address is the last resort.
+  }
+  candidates.push(page.url());
+  return candidates.find((u) => u && !u.startsWith('chrome-error:')) ?? null;
+}
+
 export async function createDevShell(options: DevShellOptions): Promise<DevShell> {
   // Decided before Chromium starts: a second launcher must never open a window.
   const lock = await acquireInstanceLock(options.userDataDir);
@@ -100,9 +118,8 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   let quitting = false;
   let nextWindowId = 1;
   let ownPagesOpening = 0;
+  const refusedPopupUrls: string[] = [];
   let appUserModelId: string | null = null;
-  /** New windows whose first request was refused already; their page events only close them. */
-  let refusedPopups = 0;
   let quitDone!: () => void;
   const quitFinished = new Promise<void>((done) => (quitDone = done));
 
@@ -149,9 +166,10 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
       frame = null; // a new window's first request: its frame does not exist yet
     }
     const window = frame ? windowOf(frame.page()) : undefined;
+    // A new window's first navigation; the window itself is handled when it appears.
     if (!frame || !window) {
-      refusedPopups++;
-      (windows[0] ?? null)?.windowOpenRequested(request.url());
+      refusedPopupUrls.push(request.url());
+      if (refusedPopupUrls.length > 20) refusedPopupUrls.shift();
       return route.abort('blockedbyclient');
     }
     if (frame !== frame.page().mainFrame()) return route.continue();
@@ -163,10 +181,16 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     const opener = await page.opener().catch(() => null);
     if (!opener && ownPagesOpening > 0) return;
     if (windowOf(page)) return;
-    // A new window the page asked for: never a launcher window.
-    if (refusedPopups > 0) refusedPopups--;
-    else (windowOf(opener ?? page) ?? windows[0])?.windowOpenRequested(page.url());
+    // A new window the page asked for: never a launcher window. Its first navigation was refused,
+    // so the address it was opened for is read from the target, not from the error page it shows.
+    const found = await openedFor(page);
+    // Addresses refused at their first request stand in when the window cannot tell its own.
+    const i = found === null ? 0 : refusedPopupUrls.indexOf(found);
+    const queued = i >= 0 ? refusedPopupUrls.splice(i, 1)[0] : undefined;
+    const url = found ?? queued ?? page.url();
     await page.close().catch(() => undefined);
+    const owner = (opener ? windowOf(opener) : undefined) ?? windows[0];
+    owner?.windowOpenRequested(url);
   }
 
   async function launch(): Promise<void> {
