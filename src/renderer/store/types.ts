@@ -21,8 +21,9 @@ export interface ServerOnline {
   number: string;
   displayNumber?: number;
   name?: string;
-  online?: { current: number; max: number };
-  bonus?: number;
+  /** Missing (or null) when there is no count. */
+  online?: { current: number; max: number } | null;
+  bonus?: number | null;
 }
 
 /** Server numbers are text, but favourites and selections may arrive as numbers. */
