@@ -11,6 +11,7 @@ import { replaced, wrapped, type HookPoint } from './hooks.ts';
 import { openExternal } from './links.ts';
 import { compose } from './modifications-compose.ts';
 import { deferredInit, installUpdater, updaterHookPoints, type UpdaterContext } from './native-updater.ts';
+import { getOnline, project } from './project-info.ts';
 import {
   installProcessReporting,
   rendererCrashRecord,
@@ -84,9 +85,13 @@ export function updaterContext(ctx: InstallContext): UpdaterContext {
  * number, class, operation, kind (the helper's name) and the extension's implementation.
  */
 export function hookPoints(ctx: InstallContext, pipeline = updaterContext(ctx)): HookPoint[] {
-  const { SettingsStore, GamePath, GameUpdater } = ctx;
+  const { Project, SettingsStore, GamePath, GameUpdater } = ctx;
   return [
     wrapped(1, 'GameUpdater', GameUpdater.prototype, 'init', deferredInit),
+    replaced(2, 'Project', Project.prototype, 'getInfo', () => project()),
+    replaced(3, 'Project', Project.prototype, 'getOnline', function () {
+      return getOnline(this);
+    }),
     wrapped(4, 'SettingsStore', SettingsStore.prototype, 'get', effectiveSettings),
     wrapped(5, 'SettingsStore', SettingsStore.prototype, 'updateField', validatedUpdateField),
     // 7 to 23 and 27: the update pipeline's own rows.
