@@ -134,33 +134,46 @@ def brand_lockup(width, height, tmp, mark_size, title_size, sub_size, sub_text, 
         if spaced_width(probe, 'DALVO FENLI', title, sp) <= room or size < 10:
             break
         size -= 1
-    sub = ImageFont.truetype(fonts[500], sub_size)
     asc = title.getbbox('D')
     title_h = asc[3] - asc[1]
-    gap = int(size * 0.28)
-    sub_box = sub.getbbox('L')
-    sub_h = sub_box[3] - sub_box[1]
+    title_w = spaced_width(probe, 'DALVO FENLI', title, sp)
+    dalvo_w = spaced_width(probe, 'DALVO ', title, sp) + sp
+    if sub_text:
+        sub = ImageFont.truetype(fonts[500], sub_size)
+        sub_box = sub.getbbox('L')
+        sub_h = sub_box[3] - sub_box[1]
+        gap = int(size * 0.28)
+    else:
+        sub_h, gap = max(2, size // 14), int(size * 0.3)
     top = (height - (title_h + gap + sub_h)) // 2
     ty = top - asc[1]
-    dalvo_w = spaced_width(probe, 'DALVO ', title, sp) + sp
     white = gradient_text((width, height), 'DALVO', title, sp, (255, 255, 255), (214, 218, 228), (x0, ty))
     orange = gradient_text((width, height), 'FENLI', title, sp, (255, 178, 92), (255, 106, 20), (x0 + dalvo_w, ty))
     canvas.alpha_composite(white)
     canvas.alpha_composite(orange)
     draw = ImageDraw.Draw(canvas)
-    sub_sp = sub_size * 0.42
-    sy = top + title_h + gap - sub_box[1]
-    end = spaced_text(draw, (x0 + 2, sy), sub_text, sub, sub_colour, sub_sp)
-    line_y = sy + sub_box[1] + sub_h // 2
-    line_end = x0 + spaced_width(probe, 'DALVO FENLI', title, sp)
-    if line_end - end > sub_size * 3:
-        draw.line([(end + sub_sp, line_y), (line_end, line_y)], fill=(60, 207, 110, 255), width=max(1, sub_size // 6))
+    if sub_text:
+        sub_sp = sub_size * 0.42
+        sy = top + title_h + gap - sub_box[1]
+        end = spaced_text(draw, (x0 + 2, sy), sub_text, sub, sub_colour, sub_sp)
+        line_y = sy + sub_box[1] + sub_h // 2
+        if x0 + title_w - end > sub_size * 3:
+            draw.line([(end + sub_sp, line_y), (x0 + title_w, line_y)], fill=(60, 207, 110, 255),
+                      width=max(1, sub_size // 6))
+    else:
+        # An accent bar under the name, orange fading into green.
+        y0 = top + title_h + gap
+        bar_w = int(title_w)
+        for i in range(bar_w):
+            t = i / max(1, bar_w - 1)
+            c = tuple(int(a + (b - a) * t) for a, b in zip((255, 122, 26), (60, 207, 110)))
+            draw.line([(x0 + 1 + i, y0), (x0 + 1 + i, y0 + sub_h - 1)], fill=c + (255,))
     return canvas
 
 
 def wordmark():
     with tempfile.TemporaryDirectory() as tmp:
-        pic = brand_lockup(440, 120, tmp, 104, 52, 15, 'LAUNCHER')
+        pic = brand_lockup(440, 120, tmp, 104, 56, 0, None)
         pic.save(os.path.join(ASSETS, 'dalvo-logo.png'), optimize=True)
     print('wordmark written')
 
