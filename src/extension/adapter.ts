@@ -140,7 +140,11 @@ export function install(ctx: InstallContext): void {
   if (installed) throw new Error('the extension layer is installed already');
   installed = true;
   const { app, ipc } = shell();
-  setDataSources({ mainWindow: () => ctx.Window.current(), displayVersion });
+  setDataSources({
+    mainWindow: () => ctx.Window.current(),
+    loadedPageFile: () => ctx.Window.loadedPage,
+    displayVersion,
+  });
 
   // The sender check comes before every registration, so it covers this layer's own handlers too.
   installSenderCheck(ipc, (sender) => fromMainWindow(ctx, sender));

@@ -23,6 +23,8 @@ export class Window {
   /** Whether the last maximise toggle maximised the window. */
   static isMaximized = false;
   private static shortcutPolicy: boolean | null = null;
+  /** The page file the window was asked to load; the news banner lies beside it. */
+  static loadedPage: string | null = null;
 
   /** The window, created on the first call (and again after it was closed). */
   static ensure(): ShellWindow {
@@ -40,6 +42,7 @@ export class Window {
     Window.window = null;
     Window.isMaximized = false;
     Window.shortcutPolicy = null;
+    Window.loadedPage = null;
     resetDialogs();
   }
 
@@ -88,7 +91,8 @@ export class Window {
     });
     if (Window.shortcutPolicy !== null) win.applyShortcutPolicy(Window.shortcutPolicy);
     // A failed load is nobody's to answer here; it reaches the process-wide reporting.
-    void win.loadFile(rendererPath(files.page));
+    Window.loadedPage = rendererPath(files.page);
+    void win.loadFile(Window.loadedPage);
     return win;
   }
 
