@@ -298,10 +298,11 @@ def highway(w, h, seed, adv, trail_colours=('#fff1d8', '#ff4038')):
     city(img, rng, hy, h * 0.04, h * 0.22, w // 45, w // 20, '#151528', adv, lit=0.18, lit_adv=0.36,
          win=(1, 1), step=(3, 3), rim='#ff7a4a')
     # Ground and the road in perspective.
+    img[hy:] = vgrad(h - hy, w, [(0, '#1c1724'), (0.3, '#0e0d14'), (1, '#07070b')])
     ground = Layer(w, h)
-    ground.polygon([(0, hy), (w, hy), (w, h), (0, h)], '#0b0b12')
     ground.polygon([(vx - 2, vy), (vx + 2, vy), (w * 1.15, h), (-w * 0.15, h)], '#17171f')
     ground.over(img)
+    haze(img, hy, h * 0.025, '#8a4a62' if adv else '#3a3844', 0.55)
     if adv:
         tex = fbm(h, w, 3, rng, 3)
         img[hy:] *= (0.85 + 0.3 * tex[hy:])[..., None]
@@ -439,22 +440,30 @@ def neon_street(w, h, seed, adv):
         x += bw + w * 0.004
     facade.over(img)
     signs = Layer(w, h)
+    plates = Layer(w, h)
+    pad = h * 0.012
     for x, bw, top in blocks:
         colour = NEON[int(rng.integers(0, len(NEON)))]
         kind = rng.random()
         if kind < 0.45:
             sx0, sy0 = x + bw * 0.15, sy - h * (0.2 + 0.08 * rng.random())
-            signs.rect(sx0, sy0, sx0 + bw * 0.7, sy0 + h * 0.035, colour)
+            box = (sx0, sy0, sx0 + bw * 0.7, sy0 + h * 0.035)
+            signs.rect(*box, colour)
         elif kind < 0.8:
             sx0 = x + bw * (0.1 + 0.6 * rng.random())
             sy0 = top + h * 0.05
-            signs.rect(sx0, sy0, sx0 + w * 0.012, sy0 + h * (0.15 + 0.12 * rng.random()), colour)
+            box = (sx0, sy0, sx0 + w * 0.012, sy0 + h * (0.15 + 0.12 * rng.random()))
+            signs.rect(*box, colour)
         else:
             cx, cy, r = x + bw / 2, top + h * 0.12, h * 0.035
-            signs.ellipse(cx - r, cy - r, cx + r, cy + r, colour)
+            box = (cx - r, cy - r, cx + r, cy + r)
+            signs.ellipse(*box, colour)
             signs.ellipse(cx - r * 0.6, cy - r * 0.6, cx + r * 0.6, cy + r * 0.6, '#1b1a2a')
+        # A dark backing board, so the windows behind do not show through the tube.
+        plates.rect(box[0] - pad, box[1] - pad, box[2] + pad, box[3] + pad, '#100f18')
         shop = NEON[int(rng.integers(0, len(NEON)))]
         signs.rect(x + bw * 0.12, sy - h * 0.105, x + bw * 0.88, sy - h * 0.095, shop, 0.9)
+    plates.over(img)
     if adv:
         signs.add(img, 1.4)
         signs.add(img, 1.0, sigma=w / 220)
