@@ -1,0 +1,47 @@
+// What one entry of the server list shows.
+import type { ServerNumber, ServerOnline } from '../store/types.ts';
+
+export const DEFAULT_SERVER_NAME = 'DALVO';
+const NO_COUNT = '--';
+
+/** The number shown: `displayNumber`, or the server's own number when that is missing or 0. */
+export function shownNumber(server: ServerOnline): string {
+  const display = server.displayNumber;
+  return typeof display === 'number' && Number.isFinite(display) && display !== 0
+    ? String(display)
+    : String(server.number);
+}
+
+export function shownName(server: ServerOnline): string {
+  return typeof server.name === 'string' && server.name !== '' ? server.name : DEFAULT_SERVER_NAME;
+}
+
+function count(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : NO_COUNT;
+}
+
+export interface OnlineLine {
+  /** Whether the server reports a player count at all (the dot is drawn offline otherwise). */
+  online: boolean;
+  current: string;
+  /** "/ " followed by the maximum. */
+  max: string;
+}
+
+export function onlineLine(server: ServerOnline): OnlineLine {
+  const online = typeof server.online === 'object' && server.online !== null ? server.online : null;
+  return {
+    online: online !== null,
+    current: count(online?.current),
+    max: `/ ${count(online?.max)}`,
+  };
+}
+
+/** A promotion worth showing: 2 or more. */
+export function serverBonus(server: ServerOnline): number | null {
+  return typeof server.bonus === 'number' && server.bonus > 1 ? server.bonus : null;
+}
+
+export function isServer(number: ServerNumber | null | undefined, server: ServerOnline): boolean {
+  return number !== null && number !== undefined && String(number) === String(server.number);
+}

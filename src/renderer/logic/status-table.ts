@@ -1,0 +1,190 @@
+// What the status block shows for a title: the main button, the hint line and the progress block.
+import type { BadgePart } from '../controls/types.ts';
+import type { Dalvo2State, ServerNumber, ServerOnline } from '../store/types.ts';
+
+export const SHOULD_UPDATE = 0;
+export const DOWNLOADING = 1;
+export const READY = 2;
+export const CHECK_FILES = 3;
+
+/** The inputs of the status block. */
+export interface StatusValues {
+  status: number;
+  progress: number;
+  time: string;
+  speed: string;
+  remaining: string;
+  isPause: boolean;
+  isOfflineMode: boolean;
+}
+
+export type HintIcon = 'download' | 'play-mark' | null;
+
+export interface StatusHint {
+  icon: HintIcon;
+  text: string;
+}
+
+export interface StatusProgress {
+  color: 'green' | 'blue';
+  pauseButton: boolean;
+  label: string;
+}
+
+export interface StatusEntry {
+  button: string;
+  enabled: boolean;
+  color: 'green' | 'orange';
+  hint: StatusHint | null;
+  progress: StatusProgress | null;
+}
+
+export const OFFLINE_HINT = 'Сервер обновлений недоступен. Проверьте подключение.';
+const LATEST_TEXT = 'У вас последняя версия игры!';
+const AVAILABLE_TEXT = 'Обновление доступно для загрузки';
+const RUNNING_TEXT = 'Игра запущена';
+
+const CRMP_ENTRIES: Record<number, StatusEntry> = {
+  [SHOULD_UPDATE]: {
+    button: 'Загрузить',
+    enabled: true,
+    color: 'green',
+    hint: { icon: 'download', text: AVAILABLE_TEXT },
+    progress: null,
+  },
+  [DOWNLOADING]: {
+    button: 'Играть',
+    enabled: false,
+    color: 'green',
+    hint: null,
+    progress: { color: 'green', pauseButton: true, label: 'Загружено' },
+  },
+  [READY]: {
+    button: 'Играть',
+    enabled: true,
+    color: 'orange',
+    hint: { icon: 'play-mark', text: LATEST_TEXT },
+    progress: null,
+  },
+  [CHECK_FILES]: {
+    button: 'Играть',
+    enabled: false,
+    color: 'green',
+    hint: null,
+    progress: { color: 'blue', pauseButton: false, label: 'Проверено' },
+  },
+};
+
+function isStatus(value: unknown): value is number {
+  return typeof value === 'number' && Object.hasOwn(CRMP_ENTRIES, value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The block's inputs from a record that may lack fields (or hold a state the table does not know). */
+export function statusValues(record: unknown): StatusValues {
+  const fields = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
+  return {
+    status: isStatus(fields.status) ? fields.status : READY,
+    progress: numberOr(fields.progress, 0),
+    time: textOr(fields.time, '0 мин'),
+    speed: textOr(fields.speed, '0МБ/с'),
+    remaining: textOr(fields.remaining, '0МБ'),
+    isPause: fields.isPause === true,
+    isOfflineMode: fields.isOfflineMode === true,
+  };
+}
+
+export function crmpEntry(status: number): StatusEntry {
+  return CRMP_ENTRIES[status] ?? (CRMP_ENTRIES[READY] as StatusEntry);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The second title's entry: the first title's row for the derived status, with its own texts. */
+export function dalvo2Entry(status: number, state: Dalvo2State): StatusEntry {
+  const row = crmpEntry(status);
+  const busy = state.busy === true;
+  const running = state.running === true;
+  const installed = state.installed === true;
+  const upToDate = installed && state.updateAvailable !== true;
+  const error = text(state.error);
+  const updateError = text(state.updateError);
+
+  let button: string;
+  if (state.isPause === true) button = 'Пауза';
+  else if (busy) button = 'Подготовка…';
+  else if (running) button = RUNNING_TEXT;
+  else if (installed) button = state.updateAvailable === true ? 'Обновить' : 'Играть';
+  else button = 'Загрузить';
+
+  let hint: StatusHint | null = null;
+  if (row.progress === null) {
+    const icon: HintIcon =
+      error !== '' || updateError !== '' ? null : running || upToDate ? 'play-mark' : 'download';
+    const hintText =
+      error !== ''
+        ? error
+        : updateError !== ''
+          ? updateError
+          : running
+            ? RUNNING_TEXT
+            : upToDate
+              ? LATEST_TEXT
+              : AVAILABLE_TEXT;
+    hint = { icon, text: hintText };
+  }
+
+  return {
+    button,
+    enabled: !busy && !running,
+    color: row.color,
+    hint,
+    progress: row.progress && { ...row.progress, pauseButton: true, label: 'Подготовлено' },
+  };
+}
+
+/** The promotion badge of the selected server: "x" set apart, then the bonus and " акция". */
+export function promotionBadge(
+  selected: ServerNumber | null | undefined,
+  servers: readonly ServerOnline[],
+): BadgePart[] | null {
+  if (selected === null || selected === undefined) return null;
+  const server = servers.find((entry) => String(entry.number) === String(selected));
+  const bonus = server?.bonus;
+  if (typeof bonus !== 'number' || !(bonus > 1)) return null;
+  return [{ text: 'x', accent: true }, { text: `${bonus} акция` }];
+}
+
+export type StatusGame = 'crmp' | 'dalvo2';
+
+/**
+ * The two lines of the progress block, piece by piece (the first piece of each is its label); the
+ * line reads as the pieces joined by single spaces.
+ */
+export function progressLines(
+  game: StatusGame,
+  label: string,
+  values: Pick<StatusValues, 'progress' | 'speed' | 'remaining' | 'time'>,
+): { first: string[]; second: string[] } {
+  const first = [`${label}:`, `${values.progress}%`];
+  if (values.speed !== '0') first.push(`/ ${values.speed}`);
+  const second = ['Осталось:'];
+  if (remainingShown(game, values.remaining)) second.push(`${values.remaining} /`);
+  if (values.time !== '') second.push(values.time);
+  return { first, second };
+}
+
+function remainingShown(game: StatusGame, remaining: string): boolean {
+  if (game === 'dalvo2') return remaining !== '' && remaining !== '0';
+  const amount = Number.parseFloat(remaining);
+  return Number.isFinite(amount) && amount > 0;
+}
