@@ -79,6 +79,23 @@ export class LookTable {
     return KINDS[this.data[i * STRIDE + F_KIND]!]!;
   }
 
+  size(i: number): number {
+    return this.data[i * STRIDE + F_SIZE]!;
+  }
+
+  /** The file fields of a metadata record for look `i`. */
+  meta(i: number): FileMeta {
+    const d = this.data;
+    const at = i * STRIDE;
+    return {
+      size: d[at + F_SIZE]!,
+      mtime: d[at + F_MTIME]!,
+      ctime: d[at + F_CTIME]!,
+      ino: inoText(d[at + F_INO_HI]!, d[at + F_INO_LO]!),
+      dev: d[at + F_DEV]!,
+    };
+  }
+
   look(i: number): Look {
     const d = this.data;
     const at = i * STRIDE;
@@ -100,10 +117,36 @@ export class LookTable {
 /** One digested file: the digest and a look taken after the last byte was read. */
 export type DigestOutcome = { digest: string; after: Look; error?: undefined } | { error: Error };
 
+/**
+ * A list to survey: `count` paths, their record keys and digests, each joined by NUL. Workers keep
+ * the last texts they were given, so surveying the very same texts again hands nothing over.
+ */
+export interface SurveyList {
+  count: number;
+  paths: string;
+  keys: string;
+  hashes: string;
+}
+
+/** What a survey found: a look at every path, and which ones the saved records still describe. */
+export interface Survey {
+  looks: LookTable;
+  /** 1 where the saved record under the path's key matches the file as looked at and the digest. */
+  kept: Uint8Array;
+  /** Saved records with fields beyond the file fields (such as a branding plan), by path index. */
+  records: Map<number, Record<string, unknown>>;
+  /** Records in the state file, or null when it was missing or unreadable. */
+  stateCount: number | null;
+}
+
 /** Looks at and digests files; the checks take one through their settings, so tests can count the work. */
 export interface Hasher {
-  /** Looks at every path without following links. */
-  look(paths: readonly string[]): Promise<LookTable>;
+  /**
+   * Looks at every path without following links and compares it with the metadata record saved in
+   * the JSON state file under its key for its digest. A state file that is missing or unreadable
+   * holds no records.
+   */
+  survey(list: SurveyList, stateFile: string): Promise<Survey>;
   /**
    * Digests every path, at most `POOL_SIZE` at a time, calling `onDone` as results come in. When
    * `onDone` throws, no further file is started, the ones being read are awaited, and the call
@@ -129,6 +172,101 @@ const BATCH_MS = 20;
 const CHUNK = 4 * 1024 * 1024;
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
 let buffer = null;
+// The last state file parsed, kept while it is the very same file.
+let saved = null;
+// The last survey list, and the leader's records looked up for it in the saved state.
+let listPaths = [];
+let listKeys = [];
+let listHashes = [];
+let lookup = null;
+
+function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function inoText(hi, lo) {
+  return hi < 0x200000 ? String(hi * 0x100000000 + lo) : ((BigInt(hi) << 32n) | BigInt(lo)).toString();
+}
+
+const NO_STATE = { id: 'none', files: null, count: null };
+
+function readState(file) {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return NO_STATE;
+  }
+  try {
+    const st = fs.fstatSync(fd, { bigint: true });
+    const id = [file, st.size, st.mtimeNs, st.ctimeNs, st.ino, st.dev].join(':');
+    if (saved !== null && saved.id === id) return saved;
+    let parsed;
+    try {
+      parsed = JSON.parse(fs.readFileSync(fd, 'utf8'));
+    } catch {
+      parsed = undefined;
+    }
+    const files = isRecord(parsed) && isRecord(parsed.files) ? parsed.files : null;
+    saved = { id, files, count: files === null ? null : Object.keys(files).length };
+    return saved;
+  } catch {
+    return NO_STATE;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// Records of the list in the state, with the index number as a number where it reads as one.
+function lookupRecords(state) {
+  if (lookup !== null && lookup.id === state.id && lookup.keys === listKeys) return lookup;
+  const count = listKeys.length;
+  const records = new Array(count).fill(null);
+  const inos = new Float64Array(count);
+  const plain = new Uint8Array(count);
+  const files = state.files;
+  for (let i = 0; files !== null && i < count; i++) {
+    if (!Object.hasOwn(files, listKeys[i])) continue;
+    const record = files[listKeys[i]];
+    if (!isRecord(record)) continue;
+    records[i] = record;
+    let fields = 0;
+    for (const _ in record) fields++;
+    plain[i] = fields === 6 ? 1 : 0;
+    const ino = typeof record.ino === 'string' ? Number(record.ino) : NaN;
+    inos[i] = Number.isSafeInteger(ino) && ino >= 0 && String(ino) === record.ino ? ino : -1;
+  }
+  lookup = { id: state.id, keys: listKeys, records, inos, plain };
+  return lookup;
+}
+
+function compare(state, task, out) {
+  const { records, inos, plain } = lookupRecords(state);
+  const kept = new Uint8Array(task.kept);
+  const special = [];
+  for (let i = 0; i < task.count; i++) {
+    const record = records[i];
+    if (record === null) continue;
+    if (plain[i] === 0) special.push([i, record]);
+    const at = i * STRIDE;
+    if (
+      out[at] !== 1 ||
+      record.hash !== listHashes[i] ||
+      record.size !== out[at + 1] ||
+      record.mtime !== out[at + 2] ||
+      record.ctime !== out[at + 3] ||
+      record.dev !== out[at + 4]
+    ) {
+      continue;
+    }
+    const sameIno =
+      inos[i] >= 0
+        ? inos[i] === out[at + 5] * 0x100000000 + out[at + 6]
+        : record.ino === inoText(out[at + 5], out[at + 6]);
+    if (sameIno) kept[i] = 1;
+  }
+  return special;
+}
 
 function ms(ns) {
   return Number(ns / 1000000n) + Number(ns % 1000000n) / 1e6;
@@ -179,18 +317,35 @@ function digest(file, algorithm, control) {
 
 parentPort.on('message', (task) => {
   const control = new Int32Array(task.control);
-  const paths = task.count === 0 ? [] : task.paths.split('\\0');
   const out = new Float64Array(task.out);
-  if (task.type === 'look') {
+  if (task.type === 'survey') {
+    if (task.paths !== undefined) listPaths = task.count === 0 ? [] : task.paths.split('\\0');
+    if (task.keys !== undefined) listKeys = task.count === 0 ? [] : task.keys.split('\\0');
+    if (task.hashes !== undefined) listHashes = task.count === 0 ? [] : task.hashes.split('\\0');
+    // One worker reads the records while the others start looking; it joins them afterwards.
+    const state = task.leader ? readState(task.stateFile) : null;
     for (;;) {
       const from = Atomics.add(control, 0, LOOK_BLOCK);
-      if (from >= paths.length) break;
-      const to = Math.min(paths.length, from + LOOK_BLOCK);
-      for (let i = from; i < to; i++) look(paths[i], out, i * STRIDE);
+      if (from >= task.count) break;
+      const to = Math.min(task.count, from + LOOK_BLOCK);
+      for (let i = from; i < to; i++) look(listPaths[i], out, i * STRIDE);
     }
-    parentPort.postMessage({ id: task.id, done: true });
+    Atomics.add(control, 2, 1);
+    Atomics.notify(control, 2);
+    if (!task.leader) {
+      parentPort.postMessage({ id: task.id, done: true });
+      return;
+    }
+    for (;;) {
+      const looked = Atomics.load(control, 2);
+      if (looked >= task.workers) break;
+      Atomics.wait(control, 2, looked);
+    }
+    const records = compare(state, task, out);
+    parentPort.postMessage({ id: task.id, done: true, records, stateCount: state.count });
     return;
   }
+  const paths = task.count === 0 ? [] : task.paths.split('\\0');
   const digests = new Uint8Array(task.digests);
   let finished = [];
   let failures = [];
@@ -242,6 +397,8 @@ interface WorkerMessage {
   done?: boolean;
   finished?: number[];
   failures?: WorkerFailure[];
+  records?: [number, Record<string, unknown>][];
+  stateCount?: number | null;
 }
 
 function rebuiltError(failure: WorkerFailure): Error {
@@ -264,6 +421,11 @@ class WorkerPool implements Hasher {
   private running: RunningTask | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private nextId = 1;
+  // The survey texts each worker holds.
+  private readonly known = new WeakMap<
+    Worker,
+    { paths?: string; keys?: string | undefined; hashes?: string | undefined }
+  >();
 
   private spawn(): Worker[] {
     if (this.workers.length === POOL_SIZE) return this.workers;
@@ -301,14 +463,13 @@ class WorkerPool implements Hasher {
     return next;
   }
 
+  /** Sends one task to the first `count` workers and settles when each has reported it done. */
   private run(
-    type: 'look' | 'digest',
-    paths: readonly string[],
-    extra: Record<string, unknown>,
-    shared: { control: SharedArrayBuffer; out: SharedArrayBuffer },
+    count: number,
+    message: (index: number, worker: Worker, id: number) => Record<string, unknown>,
     onBatch: (message: WorkerMessage) => void,
   ): Promise<void> {
-    const workers = this.spawn().slice(0, Math.max(1, Math.min(POOL_SIZE, paths.length)));
+    const workers = this.spawn().slice(0, count);
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       let pending = workers.length;
@@ -320,28 +481,65 @@ class WorkerPool implements Hasher {
       };
       this.running = {
         id,
-        onMessage(message) {
-          onBatch(message);
-          if (message.done && --pending === 0) settle();
+        onMessage(reply) {
+          onBatch(reply);
+          if (reply.done && --pending === 0) settle();
         },
         fail: (error) => settle(error),
       };
-      const joined = paths.join('\0');
-      for (const worker of workers) {
+      workers.forEach((worker, index) => {
         worker.ref();
-        worker.postMessage({ type, id, paths: joined, count: paths.length, ...shared, ...extra });
-      }
+        worker.postMessage(message(index, worker, id));
+      });
     });
   }
 
-  look(paths: readonly string[]): Promise<LookTable> {
+  survey(list: SurveyList, stateFile: string): Promise<Survey> {
     return this.serial(async () => {
-      const out = new SharedArrayBuffer(Math.max(1, paths.length) * STRIDE * 8);
-      const table = new LookTable(new Float64Array(out), paths.length);
-      if (paths.length === 0) return table;
-      const control = new SharedArrayBuffer(8);
-      await this.run('look', paths, {}, { control, out }, () => {});
-      return table;
+      const out = new SharedArrayBuffer(Math.max(1, list.count) * STRIDE * 8);
+      const kept = new SharedArrayBuffer(Math.max(1, list.count));
+      const result: Survey = {
+        looks: new LookTable(new Float64Array(out), list.count),
+        kept: new Uint8Array(kept),
+        records: new Map(),
+        stateCount: null,
+      };
+      const control = new SharedArrayBuffer(12);
+      // The state file is read even for an empty list: its record count tells whether it changes.
+      const count = Math.max(1, Math.min(POOL_SIZE, Math.ceil(list.count / 256)));
+      await this.run(
+        count,
+        (index, worker, id) => {
+          const known = this.known.get(worker);
+          const leader = index === 0;
+          const message: Record<string, unknown> = {
+            type: 'survey',
+            id,
+            count: list.count,
+            leader,
+            workers: count,
+            control,
+            out,
+            kept,
+            stateFile,
+          };
+          // Texts a worker already holds are not handed over again.
+          if (known?.paths !== list.paths) message.paths = list.paths;
+          if (leader && known?.keys !== list.keys) message.keys = list.keys;
+          if (leader && known?.hashes !== list.hashes) message.hashes = list.hashes;
+          this.known.set(worker, {
+            paths: list.paths,
+            keys: leader ? list.keys : known?.keys,
+            hashes: leader ? list.hashes : known?.hashes,
+          });
+          return message;
+        },
+        (message) => {
+          for (const [index, record] of message.records ?? []) result.records.set(index, record);
+          if (message.stateCount !== undefined) result.stateCount = message.stateCount;
+        },
+      );
+      return result;
     });
   }
 
@@ -352,7 +550,7 @@ class WorkerPool implements Hasher {
   ): Promise<void> {
     return this.serial(async () => {
       if (paths.length === 0) return;
-      const control = new SharedArrayBuffer(8);
+      const control = new SharedArrayBuffer(12);
       const flags = new Int32Array(control);
       const out = new SharedArrayBuffer(paths.length * STRIDE * 8);
       const digests = new SharedArrayBuffer(paths.length * DIGEST_SLOT);
@@ -369,7 +567,19 @@ class WorkerPool implements Hasher {
           Atomics.store(flags, 1, 1);
         }
       };
-      await this.run('digest', paths, { algorithm, digests }, { control, out }, (message) => {
+      const joined = paths.join('\0');
+      const count = Math.min(POOL_SIZE, paths.length);
+      const message = (_index: number, _worker: Worker, id: number): Record<string, unknown> => ({
+        type: 'digest',
+        id,
+        count: paths.length,
+        paths: joined,
+        algorithm,
+        control,
+        out,
+        digests,
+      });
+      await this.run(count, message, (message) => {
         for (const index of message.finished ?? []) {
           const at = index * DIGEST_SLOT;
           deliver(index, {

@@ -22,6 +22,7 @@ import {
   type FileMeta,
   type Hasher,
   type Look,
+  type SurveyList,
 } from './hash-pool.ts';
 import { CLIENT_FILE, MAX_CLIENT_SIZE, matchesBase } from './native-branding.ts';
 import { safeRoot } from './safe-root.ts';
@@ -101,6 +102,7 @@ export function configureChecking(links: Partial<CheckingDeps>): void {
 export function resetChecking(): void {
   deps = null;
   validated.clear();
+  lastList = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -210,18 +212,6 @@ export async function state(root: string): Promise<OwnState> {
   return parsed as OwnState;
 }
 
-interface BaseState {
-  files: Record<string, unknown>;
-  /** Records in the file, when it was read whole. */
-  count: number | null;
-}
-
-async function readBaseState(root: string): Promise<BaseState> {
-  const parsed = await readJson(baseStatePath(root));
-  if (!isRecord(parsed) || !isRecord(parsed.files)) return { files: {}, count: null };
-  return { files: parsed.files, count: Object.keys(parsed.files).length };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Remaining time and progress
 
@@ -291,13 +281,103 @@ function safePath(input: unknown): string {
   return safe;
 }
 
+/** The validated paths of a list and their lower-cased keys. */
+interface ListPaths {
+  paths: string[];
+  keys: string[];
+  /** Changes whenever a path of the list changed. */
+  version: number;
+}
+
+// Per list, so a list checked again costs one comparison per entry; refreshed where it changed.
+const listMemo = new WeakMap<object, ListPaths>();
+
+function listPaths(list: readonly { path: unknown }[]): ListPaths {
+  let memo = listMemo.get(list);
+  if (!memo) {
+    memo = { paths: [], keys: [], version: 0 };
+    listMemo.set(list, memo);
+  }
+  const { paths, keys } = memo;
+  let changed = paths.length !== list.length;
+  for (let i = 0; i < list.length; i++) {
+    const relative = list[i]!.path;
+    if (paths[i] === relative) continue;
+    const safe = safePath(relative);
+    paths[i] = safe;
+    keys[i] = safe.toLowerCase();
+    changed = true;
+  }
+  paths.length = list.length;
+  keys.length = list.length;
+  if (changed) memo.version++;
+  return memo;
+}
+
 /**
  * `inside(root, relative)` for a resolved root that is no drive root: a path that passed the
  * safe-path rule has no component that could climb out, so joining gives the same result.
  */
 export function below(root: string, relative: unknown): string {
-  const safe = safePath(relative);
+  return joinBelow(root, safePath(relative));
+}
+
+function joinBelow(root: string, safe: string): string {
   return root + path.sep + (path.sep === '/' ? safe : safe.replaceAll('/', path.sep));
+}
+
+/** A base list as the check hands it to the survey, for one game folder. */
+interface CheckList {
+  entries: readonly BaseFileEntry[];
+  version: number;
+  root: string;
+  keys: string[];
+  targets: string[];
+  /** The digests the texts were made from. */
+  hashes: unknown[];
+  texts: SurveyList;
+}
+
+// The last list checked: checking the same list again reuses its texts, which the workers still hold.
+let lastList: CheckList | null = null;
+
+function sameHashes(list: CheckList, entries: readonly BaseFileEntry[]): boolean {
+  for (let i = 0; i < entries.length; i++) if (list.hashes[i] !== entries[i]!.hash) return false;
+  return true;
+}
+
+function checkList(entries: readonly BaseFileEntry[], root: string): CheckList {
+  const listed = listPaths(entries);
+  const last = lastList;
+  if (
+    last !== null &&
+    last.entries === entries &&
+    last.version === listed.version &&
+    last.root === root &&
+    last.hashes.length === entries.length &&
+    sameHashes(last, entries)
+  ) {
+    return last;
+  }
+  const targets = listed.paths.map((safe) => joinBelow(root, safe));
+  const hashes = entries.map((entry) => entry.hash as unknown);
+  // Texts are handed over joined by NUL; a digest that cannot be one is never matched.
+  const digests = hashes.map((hash) => (typeof hash === 'string' && !hash.includes('\0') ? hash : ''));
+  lastList = {
+    entries,
+    version: listed.version,
+    root,
+    keys: listed.keys.slice(),
+    targets,
+    hashes,
+    texts: {
+      count: entries.length,
+      paths: targets.join('\0'),
+      keys: listed.keys.join('\0'),
+      hashes: digests.join('\0'),
+    },
+  };
+  return lastList;
 }
 
 function code(error: unknown): string | undefined {
@@ -364,9 +444,10 @@ function removeFile(target: string): void {
 /** Lets the event loop breathe during long synchronous runs. */
 class Breather {
   private last = performance.now();
+  private calls = 0;
 
   due(): boolean {
-    return performance.now() - this.last >= 10;
+    return (++this.calls & 127) === 0 && performance.now() - this.last >= 10;
   }
 
   async pause(): Promise<void> {
@@ -393,28 +474,49 @@ function ownerOf(checking: CheckingFiles): NonNullable<CheckingFiles['owner']> {
 // ---------------------------------------------------------------------------------------------
 // Clean-up
 
-interface Allowed {
+/** Names allowed in one folder of the game folder, lower-cased. */
+interface FolderRule {
   names: Set<string>;
   folders: Set<string>;
 }
 
+/** Allowed names and folders, by the lower-cased path of the folder that holds them ('' for the root). */
+type Allowed = Map<string, FolderRule>;
+
+function ruleOf(allowed: Allowed, folder: string): FolderRule {
+  let rule = allowed.get(folder);
+  if (!rule) {
+    rule = { names: new Set(), folders: new Set() };
+    allowed.set(folder, rule);
+  }
+  return rule;
+}
+
+function allow(allowed: Allowed, key: string): void {
+  let cut = key.lastIndexOf('/');
+  let folder = cut < 0 ? '' : key.slice(0, cut);
+  ruleOf(allowed, folder).names.add(key.slice(cut + 1));
+  // Every leading folder of an allowed name is an allowed folder.
+  while (cut > 0) {
+    const parentCut = folder.lastIndexOf('/');
+    const parent = parentCut < 0 ? '' : folder.slice(0, parentCut);
+    const rule = ruleOf(allowed, parent);
+    const child = folder.slice(parentCut + 1);
+    if (rule.folders.has(child)) break;
+    rule.folders.add(child);
+    cut = parentCut;
+    folder = parent;
+  }
+}
+
 function allowedNames(store: StoreUpdater, payload: ComposedPayload | null | undefined): Allowed {
-  const names = new Set<string>([Manifest.FILE_NAME]);
-  const folders = new Set<string>();
-  const add = (relative: unknown): void => {
-    const key = safePath(relative).toLowerCase();
-    names.add(key);
-    for (let cut = key.lastIndexOf('/'); cut > 0; cut = key.lastIndexOf('/', cut - 1)) {
-      const folder = key.slice(0, cut);
-      // Its own leading folders came in with it.
-      if (folders.has(folder)) break;
-      folders.add(folder);
-    }
-  };
-  for (const entry of store.fullBaseFiles ?? store.manifestFiles) add(entry.path);
-  for (const entry of payload?.files ?? []) add(entry.path);
-  for (const record of archiveRecords(store.manifestArchives)) add(record.path);
-  return { names, folders };
+  const allowed: Allowed = new Map();
+  allow(allowed, Manifest.FILE_NAME);
+  for (const key of listPaths(store.fullBaseFiles ?? store.manifestFiles).keys) allow(allowed, key);
+  for (const key of listPaths(payload?.files ?? []).keys) allow(allowed, key);
+  for (const record of archiveRecords(store.manifestArchives))
+    allow(allowed, safePath(record.path).toLowerCase());
+  return allowed;
 }
 
 /** Removes a link itself, never what it points to. */
@@ -438,38 +540,43 @@ function notEmpty(error: unknown): boolean {
 export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise<number> {
   const root = await settings().safeRoot(gamePath);
   const owner = ownerOf(this);
-  const { names, folders } = allowedNames(owner.store, owner.assemblyPayload);
+  const allowed = allowedNames(owner.store, owner.assemblyPayload);
   const breather = new Breather();
   let removed = 0;
 
-  const walk = async (folder: string, prefix: string): Promise<void> => {
+  const walk = async (folder: string, prefix: string, folderKey: string): Promise<void> => {
+    const rule = allowed.get(folderKey);
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const name = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-      const key = name.toLowerCase();
-      const full = folder + path.sep + entry.name;
+      const lower = entry.name.toLowerCase();
       if (entry.isSymbolicLink()) {
-        if (names.has(key) || folders.has(key)) {
+        if (rule && (rule.names.has(lower) || rule.folders.has(lower))) {
+          const name = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
           throw new CheckingError(LINK_AT_BUILD_FILE + name, 'link-at-build-file');
         }
-        removeLink(full);
+        removeLink(folder + path.sep + entry.name);
         removed++;
       } else if (entry.isDirectory()) {
-        await walk(full, name);
+        const full = folder + path.sep + entry.name;
+        await walk(
+          full,
+          prefix === '' ? entry.name : `${prefix}/${entry.name}`,
+          folderKey === '' ? lower : `${folderKey}/${lower}`,
+        );
         try {
           rmdirSync(full);
         } catch (error) {
           // Only folders left empty go.
           if (!notEmpty(error)) throw error;
         }
-      } else if (!names.has(key)) {
-        unlinkSync(full);
+      } else if (!rule?.names.has(lower)) {
+        unlinkSync(folder + path.sep + entry.name);
         removed++;
       }
       if (breather.due()) await breather.pause();
     }
   };
 
-  await walk(root, '');
+  await walk(root, '', '');
   owner.store.removedCount = removed;
   return removed;
 }
@@ -491,9 +598,8 @@ async function readClient(target: string): Promise<Buffer> {
 function localManifestHolds(store: StoreUpdater, root: string): boolean {
   const held = store.localManifest.files;
   const wanted = store.manifestFiles;
-  if (held === wanted) return false;
   if (held.length !== wanted.length) return false;
-  for (let i = 0; i < held.length; i++) {
+  for (let i = 0; held !== wanted && i < held.length; i++) {
     const a = held[i]!;
     const b = wanted[i]!;
     if (a.path !== b.path || a.hash !== b.hash || a.size !== b.size || a.archive !== b.archive) return false;
@@ -525,36 +631,30 @@ export async function checkingFiles(
   for (const record of archiveRecords(store.manifestArchives)) delete record.isChecked;
   store.setUpdateStatus(UPDATE_STATE.CHECK_FILES);
 
-  await this.cleanFiles(root);
-
   const n = entries.length;
+  const list = checkList(entries, root);
+  const { keys, targets } = list;
   let total = 0;
   for (const entry of entries) total += entry.size;
+
+  // Statuses and saved records are read beside the event loop while the folder is cleaned: the
+  // clean-up never touches a listed path, and when it fails the survey is simply not used.
+  await this.cleanFiles(root);
+  const surveying = links.hasher.survey(list.texts, baseStatePath(root));
+
   const progress = new CheckProgress(total, (percent, time) => store.setUpdateProgress(percent, time, '0'));
   let done = 0;
   const checked = (entry: BaseFileEntry): void => {
     done += entry.size;
     progress.update(done);
   };
-
-  const targets = new Array<string>(n);
-  const keys = new Array<string>(n);
-  for (let i = 0; i < n; i++) {
-    targets[i] = below(root, entries[i]!.path);
-    keys[i] = entries[i]!.path.toLowerCase();
-  }
-
-  // Statuses are read beside the event loop while the old records are parsed here.
-  const looking = links.hasher.look(targets);
-  looking.catch(() => undefined);
-  const old = await readBaseState(root);
-  const table = await looking;
+  const { looks, kept, records, stateCount } = await surveying;
 
   const good = new Array<MetadataRecord | undefined>(n);
   const needed: number[] = [];
   const toRead: number[] = [];
   const before: Look[] = [];
-  let kept = 0;
+  let reused = 0;
   const breather = new Breather();
 
   const refuse = (i: number): never => {
@@ -567,33 +667,33 @@ export async function checkingFiles(
 
   for (let i = 0; i < n; i++) {
     const entry = entries[i]!;
-    let look = table.look(i);
+    let kind = looks.kind(i);
+    let again: Look | null = null;
     // Anything unusual is looked at once more here, so a failure carries its own error.
-    if (look.kind === 'error') look = lookNow(targets[i]!);
-    if (look.kind === 'missing') {
+    if (kind === 'error') {
+      again = lookNow(targets[i]!);
+      kind = again.kind;
+    }
+    if (kind === 'missing') {
       needed.push(i);
-    } else if (look.kind !== 'file') {
+    } else if (kind !== 'file') {
       refuse(i);
-    } else if (look.size !== entry.size) {
+    } else if ((again?.size ?? looks.size(i)) !== entry.size) {
       bad(i, true);
+    } else if (again === null && kept[i] === 1) {
+      // The saved record stays as it was; a plain one is the same six fields as the look.
+      good[i] = (records.get(i) as MetadataRecord | undefined) ?? recordOf(entry.hash, looks.meta(i));
+      reused++;
     } else {
-      const record = old.files[keys[i]!];
-      if (!sameFile(record, look, entry.hash)) {
-        toRead.push(i);
-        before.push(look);
-        continue;
-      }
-      good[i] = record as MetadataRecord;
-      kept++;
+      toRead.push(i);
+      before.push(again ?? looks.look(i));
+      continue;
     }
     checked(entry);
     if (breather.due()) await breather.pause();
   }
 
-  const oldBranding = (i: number): unknown => {
-    const record = old.files[keys[i]!];
-    return isRecord(record) ? record.branding : undefined;
-  };
+  const oldBranding = (i: number): unknown => records.get(i)?.branding;
   // A file is trusted after reading only if nothing about it changed while it was read.
   const accept = (i: number, seen: Look, after: Look): void => {
     if (after.kind === 'link' || after.kind === 'other') refuse(i);
@@ -663,7 +763,7 @@ export async function checkingFiles(
   store.localManifest.files = store.manifestFiles;
   // Files that already hold exactly what would be written are left as they are.
   if (!sameLocal) await links.saveLocalManifest(store.localManifest);
-  const unchangedState = old.count !== null && kept === count && count === old.count;
+  const unchangedState = stateCount !== null && reused === count && count === stateCount;
   if (!unchangedState) await atomicJson(baseStatePath(root), { files: verified });
 
   progress.update(done, true);

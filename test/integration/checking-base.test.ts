@@ -59,7 +59,7 @@ let hasher: Hasher;
 let undo: (() => void)[];
 
 const counting = (real: Hasher): Hasher => ({
-  look: (paths) => real.look(paths),
+  survey: (list, file) => real.survey(list, file),
   digest: (paths, algorithm, onDone) => {
     digested.push(...paths.map((file) => path.relative(root, file).split(path.sep).join('/')));
     return real.digest(paths, algorithm, onDone);
@@ -261,7 +261,7 @@ describe('a verified folder', () => {
     // Every file is touched after its first look and before it is read.
     configureChecking({
       hasher: {
-        look: (paths) => hasher.look(paths),
+        survey: (list, file) => hasher.survey(list, file),
         digest: async (paths, algorithm, onDone) => {
           for (const file of paths) await utimes(file, 2_000_000, 2_000_000);
           return hasher.digest(paths, algorithm, onDone);

@@ -49,7 +49,7 @@ beforeEach(async () => {
   digested = [];
   const real = hashPool();
   const counting: Hasher = {
-    look: (paths) => real.look(paths),
+    survey: (list, file) => real.survey(list, file),
     digest: (paths, algorithm, onDone) => {
       digested.push(...paths.map((file) => path.relative(root, file)));
       return real.digest(paths, algorithm, onDone);

@@ -1,0 +1,110 @@
+// A real base check over a folder in os.tmpdir(), wired as the update pipeline wires it, for the
+// check benchmarks.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { replaced, wrapped } from '../src/extension/hooks.ts';
+import { stopHashPool } from '../src/extension/hash-pool.ts';
+import {
+  addQueue,
+  baseStatePath,
+  checkingFiles,
+  cleanFiles,
+  configureChecking,
+  resetChecking,
+} from '../src/extension/native-updater-checking.ts';
+import { safeRoot } from '../src/extension/safe-root.ts';
+import { CheckingFiles } from '../src/main/checking-files.ts';
+import { Manifest } from '../src/main/manifest.ts';
+import { StoreUpdater } from '../src/main/store-updater.ts';
+import type { BaseFileEntry } from '../src/main/update-types.ts';
+
+export interface CheckBench {
+  dir: string;
+  root: string;
+  entries: BaseFileEntry[];
+  store: StoreUpdater;
+  /** One base check of the folder. */
+  check(): Promise<void>;
+  /** Forgets every record, so the next check reads every file. */
+  forget(): Promise<void>;
+  /** Starts the checks' module afresh, as in a new process. */
+  fresh(): void;
+  close(): Promise<void>;
+}
+
+/** `count` files of random sizes below `maxSize` in folders of 1000, with their base entries. */
+export function manySmallFiles(count: number, maxSize: number): (root: string) => BaseFileEntry[] {
+  return (root) => {
+    const pool = randomBytes(4 * 1024 * 1024);
+    const entries: BaseFileEntry[] = [];
+    for (let i = 0; i < count; i++) {
+      const folder = `data/d${Math.floor(i / 1000)}`;
+      if (i % 1000 === 0) mkdirSync(path.join(root, folder), { recursive: true });
+      const size = Math.floor(Math.random() * maxSize);
+      const start = Math.floor(Math.random() * (pool.length - size));
+      const data = pool.subarray(start, start + size);
+      const relative = `${folder}/file${i % 1000}.bin`;
+      writeFileSync(path.join(root, relative), data);
+      entries.push({ path: relative, hash: createHash('md5').update(data).digest('hex'), size, archive: -1 });
+    }
+    return entries;
+  };
+}
+
+export async function checkBench(
+  name: string,
+  make: (root: string) => BaseFileEntry[] | Promise<BaseFileEntry[]>,
+): Promise<CheckBench> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), `bench-${name}-`));
+  const root = path.join(dir, 'Game');
+  const userData = path.join(dir, 'user-data');
+  await mkdir(root);
+  const entries = await make(root);
+
+  Manifest.reset({ gameFolder: () => root });
+  const store = new StoreUpdater({ send: () => {}, manifest: () => Manifest.ensure() });
+  store.manifestFiles = entries;
+  store.fullBaseFiles = entries;
+  store.manifestArchives = [];
+  store.lastManifestBuild = { version: 'bench', basePath: 'bench' };
+  const checking = new CheckingFiles({ store, assemblyPayload: null });
+  const fresh = (): void => {
+    resetChecking();
+    configureChecking({
+      cacheFile: (file) => path.join(userData, `dalvo-main-${file}.json`),
+      gameFolder: () => root,
+      safeRoot: (folder) => safeRoot(folder, { flavour: path, appPath: path.join(dir, 'launcher') }),
+    });
+  };
+  fresh();
+  const undo = [
+    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', cleanFiles),
+    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checkingFiles),
+    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', addQueue),
+  ].map((hook) => hook.bind());
+
+  return {
+    dir,
+    root,
+    entries,
+    store,
+    async check() {
+      await checking.checkingFiles(store, true, 'https://cdn.bench/game/main');
+      if (store.queueFiles.length > 0) throw new Error(`${store.queueFiles.length} files were found bad`);
+    },
+    fresh,
+    async forget() {
+      await rm(baseStatePath(root), { force: true });
+    },
+    async close() {
+      for (const restore of undo.reverse()) restore();
+      resetChecking();
+      Manifest.reset();
+      await stopHashPool();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// Re-check of an unchanged folder of 50,000 files, which trusts every file on its metadata record,
+// against `find` printing size, times and index number of the same files.
+import { compare, line, sh, timed } from './bench-tools.ts';
+import { checkBench, manySmallFiles } from './checking-setup.ts';
+
+export default async function run(): Promise<void> {
+  const bench = await checkBench('recheck', manySmallFiles(50_000, 17_400));
+  try {
+    const bytes = bench.entries.reduce((sum, e) => sum + e.size, 0);
+    console.log(`${bench.entries.length} files, ${(bytes / 1e6).toFixed(0)} MB`);
+    const first = await timed(() => bench.check());
+    console.log(`first check (every file read): ${first.toFixed(2)} s`);
+
+    const find = `find '${bench.root}' -type f -printf '%s %T@ %C@ %i\\n' > /dev/null`;
+    // The first re-check of a process knows none of the list's paths yet.
+    bench.fresh();
+    const fresh = await compare(
+      1,
+      () => bench.check(),
+      () => sh(find),
+    );
+    console.log(line('re-check, first in process', fresh.ours, 'find -printf', fresh.reference));
+    const warm = await compare(
+      5,
+      () => bench.check(),
+      () => sh(find),
+    );
+    console.log(line('re-check', warm.ours, 'find -printf', warm.reference));
+    console.log(
+      `re-check takes ${(warm.ours / warm.reference).toFixed(2)}x the time of find (goal: at most 1.5x)`,
+    );
+  } finally {
+    await bench.close();
+  }
+}
