@@ -256,6 +256,57 @@ describe('a verified folder', () => {
     );
   });
 
+  it.each([
+    ['another digest', { hash: md5('other') }],
+    ['another size', { size: 1 }],
+    ['another modification time', { mtime: 5 }],
+    ['another status change time', { ctime: 5 }],
+    ['the index number as a number', 'ino-number'],
+    ['another volume', { dev: -1 }],
+    ['no object', 'text'],
+  ])('reads a file again when its saved record has %s', async (_name, change) => {
+    await install(files);
+    await check();
+    const saved = (await baseState())!;
+    const old = saved['gta_sa.exe']!;
+    const edited =
+      change === 'text'
+        ? 'record'
+        : change === 'ino-number'
+          ? { ...old, ino: Number(old.ino) }
+          : { ...old, ...change };
+    await writeFile(baseStatePath(root), JSON.stringify({ files: { ...saved, 'gta_sa.exe': edited } }));
+    digested = [];
+    await check();
+    expect(digested).toEqual(['gta_sa.exe']);
+    expect(store.queueFiles).toEqual([]);
+    expect((await baseState())!['gta_sa.exe']).toEqual(old);
+  });
+
+  it('keeps a saved record with more than the file fields as it was, without reading the file', async () => {
+    await install(files);
+    await check();
+    const saved = (await baseState())!;
+    const branded = { ...saved['gta_sa.exe']!, branding: { file: 'x', rules: [] }, brandingFingerprint: 'f' };
+    await writeFile(baseStatePath(root), JSON.stringify({ files: { ...saved, 'gta_sa.exe': branded } }));
+    digested = [];
+    await check();
+    expect(digested).toEqual([]);
+    expect(store.verifiedBase?.['gta_sa.exe']).toEqual(branded);
+    expect((await baseState())!['gta_sa.exe']).toEqual(branded);
+  });
+
+  it('notices a list changed in place between checks', async () => {
+    const entries = await install(files);
+    await check();
+    entries[0]!.hash = md5('something else');
+    entries.push(entry('new.bin', 'new'));
+    digested = [];
+    await check();
+    expect(digested).toEqual(['gta_sa.exe']);
+    expect(queued()).toEqual(['gta_sa.exe', 'new.bin']);
+  });
+
   it('does not trust a file that changed while it was read', async () => {
     await install(files);
     // Every file is touched after its first look and before it is read.
