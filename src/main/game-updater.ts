@@ -224,6 +224,7 @@ export class GameUpdater {
       this.downloadFiles();
     } else {
       store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
+      this.launchAfterUpdate = false;
       sendError(ERROR_TITLE, NO_SPACE_TEXT + gigabyteText(needed) + '.');
     }
   }
