@@ -1,0 +1,479 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { serviceLink } from '../../src/renderer/service-links.ts';
+import { launchBrowser, openPage, type Answer, type PageHandle } from './page-harness.ts';
+import { frameShown, invokes, NEWS, screenAnswers, sends, servers, textOf } from './screens-fixtures.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(overrides: Record<string, Answer> = {}, viewport?: { width: number; height: number }) {
+  const handle = await openPage(browser, screenAnswers(overrides), viewport);
+  await frameShown(handle);
+  return handle;
+}
+
+const OFFLINE = 'Сервер обновлений недоступен. Проверьте подключение.';
+
+interface StatusLook {
+  button: string;
+  enabled: boolean;
+  color: string;
+  hint: string | null;
+  lines: string[] | null;
+  pause: string | null;
+}
+
+async function statusLook(page: Page): Promise<StatusLook> {
+  const button = page.locator('.status__button');
+  const hint = page.locator('.status .hint');
+  const lines = page.locator('.progress__line');
+  const pause = page.locator('.progress__pause');
+  return {
+    button: await textOf(page, '.status__button .button__content'),
+    enabled: await button.isEnabled(),
+    color: ((await button.getAttribute('class')) ?? '').match(/button--(green|orange|gray|black)/)?.[1] ?? '',
+    hint: (await hint.count()) > 0 ? await textOf(page, '.status .hint') : null,
+    lines:
+      (await lines.count()) > 0
+        ? (await lines.allTextContents()).map((line) => line.replace(/\s+/g, ' ').trim())
+        : null,
+    pause: (await pause.count()) > 0 ? await pause.getAttribute('aria-label') : null,
+  };
+}
+
+const INFO = { progress: 0, time: '', speed: '0', remaining: '', isPause: false, isOfflineMode: false };
+
+describe('status block of the first title', () => {
+  it.each([
+    {
+      shot: 'screens-home-should-update',
+      info: { ...INFO, status: 0 },
+      look: {
+        button: 'Загрузить',
+        enabled: true,
+        color: 'green',
+        hint: 'Обновление доступно для загрузки',
+        lines: null,
+        pause: null,
+      },
+      launches: false,
+    },
+    {
+      shot: 'screens-home-downloading',
+      info: { ...INFO, status: 1, progress: 42, time: '1.3 ГБ / ~04 МИН 10 СЕК', speed: '5.2 МБ/с' },
+      look: {
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        lines: ['Загружено: 42% / 5.2 МБ/с', 'Осталось: 1.3 ГБ / ~04 МИН 10 СЕК'],
+        pause: 'Пауза',
+      },
+      launches: false,
+    },
+    {
+      shot: 'screens-home-download-paused',
+      info: { ...INFO, status: 1, progress: 42, time: '1.3 ГБ / ~04 МИН 10 СЕК', isPause: true },
+      look: {
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        lines: ['Загружено: 42%', 'Осталось: 1.3 ГБ / ~04 МИН 10 СЕК'],
+        pause: 'Продолжить',
+      },
+      launches: false,
+    },
+    {
+      shot: 'screens-home-checking',
+      info: { ...INFO, status: 3, progress: 77, time: '~00 МИН 12 СЕК' },
+      look: {
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        lines: ['Проверено: 77%', 'Осталось: ~00 МИН 12 СЕК'],
+        pause: null,
+      },
+      launches: false,
+    },
+    {
+      shot: 'screens-home-ready',
+      info: { ...INFO, status: 2 },
+      look: {
+        button: 'Играть',
+        enabled: true,
+        color: 'orange',
+        hint: 'У вас последняя версия игры!',
+        lines: null,
+        pause: null,
+      },
+      launches: true,
+    },
+    {
+      shot: 'screens-home-offline',
+      info: { ...INFO, status: 2, isOfflineMode: true },
+      look: { button: 'Играть', enabled: true, color: 'gray', hint: OFFLINE, lines: null, pause: null },
+      launches: true,
+    },
+  ])('$shot', async ({ shot, info, look, launches }) => {
+    const handle = await open({ 'updater:getInfo': { value: info } });
+    const { page } = handle;
+    await expect.poll(() => statusLook(page)).toEqual(look);
+    await handle.shot(shot);
+
+    // The Enter key acts in every state, the button only while enabled; each once.
+    await page.keyboard.press('Enter');
+    if (look.enabled) await page.locator('.status__button').click();
+    else await page.locator('.status__button').click({ force: true });
+    const times = look.enabled ? 2 : 1;
+    const calls = await handle.calls();
+    expect(invokes(calls, 'game:launch')).toHaveLength(launches ? times : 0);
+    expect(sends(calls, 'game-updater-main-button')).toBe(launches ? 0 : times);
+
+    if (look.pause !== null) {
+      await page.getByRole('button', { name: look.pause }).click();
+      expect(sends(await handle.calls(), 'game-updater-pause-button')).toBe(1);
+    }
+    expect(handle.problems).toEqual([]);
+  });
+
+  it('follows the update info events and shows the offline hint in white', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await handle.emit('game-updater-info-update', {
+      ...INFO,
+      status: 3,
+      progress: 10,
+      time: '~01 МИН 00 СЕК',
+    });
+    await expect.poll(() => textOf(page, '.progress__line--first')).toBe('Проверено: 10%');
+    const bar = page.locator('.progress .progress-bar__fill');
+    await expect.poll(() => bar.evaluate((node) => (node as HTMLElement).style.width)).toBe('10%');
+    await handle.emit('game-updater-info-update', { ...INFO, status: 2, isOfflineMode: true });
+    await expect.poll(() => textOf(page, '.status .hint')).toBe(OFFLINE);
+    const colour = await page.locator('.status .hint').evaluate((node) => getComputedStyle(node).color);
+    expect(colour).toBe('rgb(242, 243, 245)');
+  });
+});
+
+describe('promotion badge', () => {
+  it.each([
+    { selected: '1', badge: 'x2 акция' },
+    { selected: '2', badge: 'x3 акция' },
+    { selected: '3', badge: null },
+  ])('selected server $selected', async ({ selected, badge }) => {
+    const handle = await open({ 'server:getSelected': { value: selected } });
+    const found = handle.page.locator('.status__button .button__badge');
+    await expect.poll(() => found.count()).toBe(badge === null ? 0 : 1);
+    if (badge !== null) {
+      await expect(textOf(handle.page, '.status__button .button__badge')).resolves.toBe(badge);
+      await expect(found.locator('.button__badge-accent').textContent()).resolves.toBe('x');
+    }
+  });
+});
+
+describe('status block of the second title', () => {
+  const NICK = 'Ivan_Petrov';
+  const PLAY = 'play';
+  const INSTALL = 'install';
+  it.each([
+    {
+      shot: 'screens-home-dalvo2-busy',
+      state: {
+        busy: true,
+        percentage: 37.46,
+        bytesPerSecond: 2097152,
+        remainingBytes: 1288490189,
+        totalBytes: 2000000000,
+      },
+      look: {
+        button: 'Подготовка…',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        lines: ['Подготовлено: 37.5% / 2.0 МБ/с', 'Осталось: 1.2 ГБ / ~11 мин'],
+        pause: 'Пауза',
+      },
+      action: null,
+    },
+    {
+      shot: 'screens-home-dalvo2-paused',
+      state: { busy: true, isPause: true, done: 3, total: 12, totalBytes: 4294967296 },
+      look: {
+        button: 'Пауза',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        lines: ['Подготовлено: 25%', 'Осталось: 3.0 ГБ / пауза'],
+        pause: 'Продолжить',
+      },
+      action: null,
+    },
+    {
+      shot: 'screens-home-dalvo2-ready',
+      state: { installed: true },
+      look: {
+        button: 'Играть',
+        enabled: true,
+        color: 'orange',
+        hint: 'У вас последняя версия игры!',
+        lines: null,
+        pause: null,
+      },
+      action: PLAY,
+    },
+    {
+      shot: 'screens-home-dalvo2-update',
+      state: { installed: true, updateAvailable: true },
+      look: {
+        button: 'Обновить',
+        enabled: true,
+        color: 'green',
+        hint: 'Обновление доступно для загрузки',
+        lines: null,
+        pause: null,
+      },
+      action: INSTALL,
+    },
+    {
+      shot: 'screens-home-dalvo2-error',
+      state: { installed: false, error: 'Выберите сервер в списке лаунчера' },
+      look: {
+        button: 'Загрузить',
+        enabled: true,
+        color: 'green',
+        hint: 'Выберите сервер в списке лаунчера',
+        lines: null,
+        pause: null,
+      },
+      action: INSTALL,
+    },
+    {
+      shot: 'screens-home-dalvo2-running',
+      state: { installed: true, running: true },
+      look: {
+        button: 'Игра запущена',
+        enabled: false,
+        color: 'orange',
+        hint: 'Игра запущена',
+        lines: null,
+        pause: null,
+      },
+      action: null,
+    },
+  ])('$shot', async ({ shot, state, look, action }) => {
+    const handle = await open({
+      'dalvo2-state': { value: { message: 'DALVO 2.0', folder: 'D:\\DALVO 2.0', ...state } },
+      'dalvo2-pause': { value: false },
+    });
+    const { page } = handle;
+    await page.getByRole('button', { name: 'DALVO 2.0' }).click();
+    await expect.poll(() => statusLook(page)).toEqual(look);
+    await handle.shot(shot);
+
+    await page.keyboard.press('Enter');
+    await page.locator('.status__button').click({ force: true });
+    const calls = await handle.calls();
+    const actions = invokes(calls, 'dalvo2-action');
+    expect(actions).toEqual(
+      action === null
+        ? []
+        : [
+            [action, NICK],
+            [action, NICK],
+          ],
+    );
+    // The second title's main button plays no sound and never reaches the first title's updater.
+    expect(sends(calls, 'game-updater-main-button')).toBe(0);
+    expect(invokes(calls, 'game:launch')).toEqual([]);
+    if (action !== null) {
+      // The stand-in has no handler for it: the failure shows on the hint line.
+      await expect.poll(() => textOf(page, '.status .hint')).toBe('Недопустимый канал: dalvo2-action');
+    }
+    if (look.pause !== null) {
+      await page.getByRole('button', { name: look.pause }).click();
+      await expect.poll(async () => invokes(await handle.calls(), 'dalvo2-pause')).toHaveLength(1);
+      expect(sends(await handle.calls(), 'game-updater-pause-button')).toBe(0);
+    }
+    expect(handle.problems).toEqual([]);
+  });
+});
+
+describe('server list', () => {
+  async function entries(page: Page) {
+    return page.locator('.server').evaluateAll((nodes) =>
+      nodes.map((node) => ({
+        text: ['number', 'name', 'current', 'max', 'bonus']
+          .map((part) => node.querySelector(`.server__${part}`)?.textContent ?? '')
+          .filter((part) => part !== '')
+          .join(' '),
+        active: node.classList.contains('server--active'),
+        favourite: node.classList.contains('server--favourite'),
+        offline: node.querySelector('.server__online--none') !== null,
+      })),
+    );
+  }
+
+  it('shows favourites first, selects an entry and moves stars', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await expect.poll(async () => (await entries(page)).length).toBe(6);
+    await expect(page.locator('.home .caption').allTextContents()).resolves.toEqual([
+      'Избранные сервера',
+      'Рекомендуемые сервера',
+    ]);
+    expect(await entries(page)).toEqual([
+      { text: '2 DALVO Север 2 200 / 1000 x3', active: false, favourite: true, offline: false },
+      { text: '1 DALVO Центр 1 100 / 1000 x2', active: true, favourite: false, offline: false },
+      { text: '3 DALVO Юг 3 -- / --', active: false, favourite: false, offline: true },
+      { text: '4 DALVO Запад 4 400 / 1000', active: false, favourite: false, offline: false },
+      { text: '5 DALVO 500 / 1000', active: false, favourite: false, offline: false },
+      { text: '6 DALVO Центр 6 600 / 1000', active: false, favourite: false, offline: false },
+    ]);
+    await handle.shot('screens-home-servers');
+
+    await page.locator('[data-server="3"] .server__select').click();
+    await expect
+      .poll(async () => (await entries(page)).map((entry) => entry.active))
+      .toEqual([false, false, true, false, false, false]);
+    await page.locator('[data-server="5"]').getByRole('button', { name: 'Добавить в избранные' }).click();
+    await expect
+      .poll(async () => (await entries(page)).filter((entry) => entry.favourite).map((entry) => entry.text))
+      .toEqual(['2 DALVO Север 2 200 / 1000 x3', '5 DALVO 500 / 1000']);
+    await page.locator('[data-server="2"]').getByRole('button', { name: 'Убрать из избранных' }).click();
+    await expect
+      .poll(() => page.locator('.home .caption').allTextContents())
+      .toEqual(['Рекомендуемые сервера']);
+
+    const calls = await handle.calls();
+    expect(invokes(calls, 'server:select')).toEqual([['3']]);
+    expect(invokes(calls, 'server:addFavourite')).toEqual([['5']]);
+    expect(invokes(calls, 'server:removeFavourite')).toEqual([['2']]);
+    expect(handle.problems).toEqual([]);
+  });
+
+  it.each([
+    { selected: '27', scrolled: true },
+    { selected: '2', scrolled: false },
+  ])('scrolls to the selected server $selected when it is recommended', async ({ selected, scrolled }) => {
+    const handle = await open({
+      'server:getList': { value: servers(30) },
+      'server:getSelected': { value: selected },
+    });
+    const { page } = handle;
+    const content = page.locator('.sidebar__content');
+    const entry = page.locator(`[data-server="${selected}"]`);
+    await entry.waitFor();
+    if (scrolled) {
+      await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+      const [area, box] = await Promise.all([content.boundingBox(), entry.boundingBox()]);
+      if (!area || !box) throw new Error('the list is not on screen');
+      expect(box.y).toBeGreaterThanOrEqual(area.y - 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 1);
+      await handle.shot('screens-home-scrolled');
+    } else {
+      // Give the second attempt its chance: the list would have moved by now.
+      await page.waitForFunction(() => document.querySelectorAll('.server').length === 30);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+      await expect(content.evaluate((node) => node.scrollTop)).resolves.toBe(0);
+    }
+  });
+});
+
+describe('news panel', () => {
+  it('shows the item, opens its link, steps through the selector and opens the social tiles', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await expect.poll(() => textOf(page, '.update__title')).toBe('Открытие нового сезона на DALVO FENLI');
+    await expect(textOf(page, '.update__date')).resolves.toBe('15 / 10 / 2026');
+    await expect(page.locator('.news-picture img').getAttribute('src')).resolves.toBe(
+      NEWS.data[0]?.images[0]?.url,
+    );
+    await expect(page.locator('.update').textContent()).resolves.not.toContain('Не показывается');
+    const radios = page.locator('.radio__button');
+    await expect(radios.count()).resolves.toBe(2);
+    await expect(page.getByRole('button', { name: 'Новость 1' }).getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await handle.shot('screens-home-news');
+
+    await page.getByRole('button', { name: 'Подробнее' }).click();
+    for (const name of ['ВКонтакте', 'YouTube', 'Telegram']) await page.getByRole('button', { name }).click();
+    await page.getByRole('button', { name: 'Новость 2' }).click();
+    await expect.poll(() => textOf(page, '.update__title')).toBe('Добро пожаловать в DALVO FENLI');
+    await expect(textOf(page, '.update__date')).resolves.toBe('02 / 01 / 2026');
+    await expect(page.getByRole('button', { name: 'Подробнее' }).count()).resolves.toBe(0);
+
+    expect(invokes(await handle.calls(), 'link:openExternal')).toEqual([
+      ['https://dalvo.example/news/1'],
+      [serviceLink('vk')],
+      [serviceLink('youtube')],
+      [serviceLink('telegram')],
+    ]);
+    expect(handle.problems).toEqual([]);
+  });
+
+  it('without news shows only the status block', async () => {
+    const handle = await open({ 'news:getList': { value: { count: 0, data: [] } } });
+    const { page } = handle;
+    await page.locator('.status__button').waitFor();
+    for (const selector of ['.update__news', '.sound', '.social', '.news-picture']) {
+      await expect(page.locator(selector).count()).resolves.toBe(0);
+    }
+    await handle.shot('screens-home-no-news');
+  });
+
+  it('plays a news video over the banner at the chosen volume and silences it while the game runs', async () => {
+    const video = 'https://video.example/clip.mp4';
+    const handle = await open({
+      'news:getList': {
+        value: {
+          count: 1,
+          data: [{ ...NEWS.data[0], video, videoPreview: true }],
+        },
+      },
+    });
+    const { page } = handle;
+    const player = page.locator('.news-picture video');
+    await player.waitFor({ state: 'attached' });
+    await expect(player.getAttribute('src')).resolves.toBe(video);
+    await expect(page.locator('.news-picture img').getAttribute('src')).resolves.toBe(
+      './assets/dalvo-banner.png',
+    );
+    const read = () =>
+      player.evaluate((node) => {
+        const element = node as HTMLVideoElement;
+        return {
+          volume: element.volume,
+          muted: element.muted,
+          loop: element.loop,
+          autoplay: element.autoplay,
+        };
+      });
+    await expect(read()).resolves.toEqual({ volume: 0, muted: false, loop: true, autoplay: true });
+
+    await page.getByRole('slider', { name: 'Громкость' }).fill('40');
+    await expect.poll(async () => (await read()).volume).toBeCloseTo(0.4);
+    await page.getByRole('button', { name: 'Звук' }).click();
+    await expect.poll(async () => (await read()).volume).toBe(0);
+    await page.getByRole('button', { name: 'Звук' }).click();
+    await expect.poll(async () => (await read()).volume).toBe(1);
+    await expect(page.getByRole('slider', { name: 'Громкость' }).inputValue()).resolves.toBe('100');
+
+    await handle.emit('game-started');
+    await expect(
+      player.evaluate((node) => [(node as HTMLVideoElement).paused, (node as HTMLVideoElement).muted]),
+    ).resolves.toEqual([true, true]);
+    await handle.emit('game-stopped');
+    await expect(read()).resolves.toMatchObject({ muted: false });
+  });
+});
