@@ -217,7 +217,7 @@ describe('the next check repairs what changed in the game folder', () => {
       }
       if (change.op === 'flip') {
         const data = await readFile(target);
-        data[data.length - 1] ^= 0xff;
+        data.writeUInt8(data.readUInt8(data.length - 1) ^ 0xff, data.length - 1);
         await writeFile(target, data);
       }
     }
