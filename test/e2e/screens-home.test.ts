@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { serviceLink } from '../../src/renderer/service-links.ts';
-import { launchBrowser, openPage, type Answer, type PageHandle } from './page-harness.ts';
+import { launchBrowser, openPage, type Answer } from './page-harness.ts';
 import { frameShown, invokes, NEWS, screenAnswers, sends, servers, textOf } from './screens-fixtures.ts';
 
 let browser: Browser;
