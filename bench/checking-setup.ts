@@ -1,10 +1,12 @@
 // A real base check over a folder in os.tmpdir(), wired as the update pipeline wires it, for the
 // check benchmarks.
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { replaced, wrapped } from '../src/extension/hooks.ts';
 import { stopHashPool } from '../src/extension/hash-pool.ts';
 import {
@@ -60,9 +62,16 @@ export async function checkBench(
 ): Promise<CheckBench> {
   const dir = await mkdtemp(path.join(os.tmpdir(), `bench-${name}-`));
   const root = path.join(dir, 'Game');
-  const userData = path.join(dir, 'user-data');
   await mkdir(root);
   const entries = await make(root);
+  await writeFile(path.join(dir, 'entries.json'), JSON.stringify(entries));
+  return wire(dir, entries);
+}
+
+/** A check over the folder of a bench made before, as a launcher started afresh would run it. */
+function wire(dir: string, entries: BaseFileEntry[]): CheckBench {
+  const root = path.join(dir, 'Game');
+  const userData = path.join(dir, 'user-data');
 
   Manifest.reset({ gameFolder: () => root });
   const store = new StoreUpdater({ send: () => {}, manifest: () => Manifest.ensure() });
@@ -107,4 +116,26 @@ export async function checkBench(
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+const here = fileURLToPath(import.meta.url);
+
+/** Seconds one check of the bench's folder takes in a process of its own, started for it. */
+export function checkInNewProcess(bench: CheckBench): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', here, bench.dir], (error, stdout) => {
+      if (error) reject(error);
+      else resolve(Number(stdout.trim().split('\n').at(-1)));
+    });
+  });
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === here) {
+  const dir = process.argv[2]!;
+  const entries = JSON.parse(await readFile(path.join(dir, 'entries.json'), 'utf8')) as BaseFileEntry[];
+  const bench = wire(dir, entries);
+  const start = process.hrtime.bigint();
+  await bench.check();
+  console.log(Number(process.hrtime.bigint() - start) / 1e9);
+  await stopHashPool();
 }

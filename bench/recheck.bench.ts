@@ -1,7 +1,7 @@
 // Re-check of an unchanged folder of 50,000 files, which trusts every file on its metadata record,
 // against `find` printing size, times and index number of the same files.
 import { compare, line, sh, timed } from './bench-tools.ts';
-import { checkBench, manySmallFiles } from './checking-setup.ts';
+import { checkBench, checkInNewProcess, manySmallFiles } from './checking-setup.ts';
 
 export default async function run(): Promise<void> {
   const bench = await checkBench('recheck', manySmallFiles(50_000, 17_400));
@@ -12,14 +12,18 @@ export default async function run(): Promise<void> {
     console.log(`first check (every file read): ${first.toFixed(2)} s`);
 
     const find = `find '${bench.root}' -type f -printf '%s %T@ %C@ %i\\n' > /dev/null`;
-    // The first re-check of a process knows none of the list's paths yet.
+    // As after a start of the launcher: nothing of the list or the saved records is known yet.
+    const cold = await checkInNewProcess(bench);
+    const coldFind = await timed(() => sh(find));
+    console.log(line('re-check in a new process', cold, 'find -printf', coldFind));
+    // The module forgets the list's paths; the pool's workers keep running.
     bench.fresh();
     const fresh = await compare(
       1,
       () => bench.check(),
       () => sh(find),
     );
-    console.log(line('re-check, first in process', fresh.ours, 'find -printf', fresh.reference));
+    console.log(line('re-check, first after a reset', fresh.ours, 'find -printf', fresh.reference));
     const warm = await compare(
       5,
       () => bench.check(),

@@ -147,6 +147,8 @@ export interface Hasher {
    * holds no records.
    */
   survey(list: SurveyList, stateFile: string): Promise<Survey>;
+  /** Reads the state file ahead of a survey, so the survey finds it read while it is unchanged. */
+  prepare(stateFile: string): Promise<void>;
   /**
    * Digests every path, at most `POOL_SIZE` at a time, calling `onDone` as results come in. When
    * `onDone` throws, no further file is started, the ones being read are awaited, and the call
@@ -317,6 +319,11 @@ function digest(file, algorithm, control) {
 
 parentPort.on('message', (task) => {
   const control = new Int32Array(task.control);
+  if (task.type === 'prepare') {
+    readState(task.stateFile);
+    parentPort.postMessage({ id: task.id, done: true });
+    return;
+  }
   const out = new Float64Array(task.out);
   if (task.type === 'survey') {
     if (task.paths !== undefined) listPaths = task.count === 0 ? [] : task.paths.split('\\0');
@@ -541,6 +548,16 @@ class WorkerPool implements Hasher {
       );
       return result;
     });
+  }
+
+  prepare(stateFile: string): Promise<void> {
+    return this.serial(() =>
+      this.run(
+        1,
+        (_index, _worker, id) => ({ type: 'prepare', id, stateFile, control: new SharedArrayBuffer(12) }),
+        () => {},
+      ),
+    );
   }
 
   digest(

@@ -637,9 +637,12 @@ export async function checkingFiles(
   let total = 0;
   for (const entry of entries) total += entry.size;
 
-  // Statuses and saved records are read beside the event loop while the folder is cleaned: the
-  // clean-up never touches a listed path, and when it fails the survey is simply not used.
+  // The saved records are read beside the event loop while the folder is cleaned; the survey after
+  // the clean-up looks at the files and finds the records read, unless the file changed meanwhile.
+  const preparing = links.hasher.prepare(baseStatePath(root));
+  preparing.catch(() => undefined);
   await this.cleanFiles(root);
+  await preparing;
   const surveying = links.hasher.survey(list.texts, baseStatePath(root));
 
   const progress = new CheckProgress(total, (percent, time) => store.setUpdateProgress(percent, time, '0'));

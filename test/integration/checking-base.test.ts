@@ -60,6 +60,7 @@ let undo: (() => void)[];
 
 const counting = (real: Hasher): Hasher => ({
   survey: (list, file) => real.survey(list, file),
+  prepare: (file) => real.prepare(file),
   digest: (paths, algorithm, onDone) => {
     digested.push(...paths.map((file) => path.relative(root, file).split(path.sep).join('/')));
     return real.digest(paths, algorithm, onDone);
@@ -270,11 +271,11 @@ describe('a verified folder', () => {
     const saved = (await baseState())!;
     const old = saved['gta_sa.exe']!;
     const edited =
-      change === 'text'
-        ? 'record'
+      typeof change === 'object'
+        ? { ...old, ...change }
         : change === 'ino-number'
           ? { ...old, ino: Number(old.ino) }
-          : { ...old, ...change };
+          : 'record';
     await writeFile(baseStatePath(root), JSON.stringify({ files: { ...saved, 'gta_sa.exe': edited } }));
     digested = [];
     await check();
@@ -313,6 +314,7 @@ describe('a verified folder', () => {
     configureChecking({
       hasher: {
         survey: (list, file) => hasher.survey(list, file),
+        prepare: (file) => hasher.prepare(file),
         digest: async (paths, algorithm, onDone) => {
           for (const file of paths) await utimes(file, 2_000_000, 2_000_000);
           return hasher.digest(paths, algorithm, onDone);

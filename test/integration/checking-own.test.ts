@@ -50,6 +50,7 @@ beforeEach(async () => {
   const real = hashPool();
   const counting: Hasher = {
     survey: (list, file) => real.survey(list, file),
+    prepare: (file) => real.prepare(file),
     digest: (paths, algorithm, onDone) => {
       digested.push(...paths.map((file) => path.relative(root, file)));
       return real.digest(paths, algorithm, onDone);
