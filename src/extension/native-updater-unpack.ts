@@ -11,17 +11,20 @@ import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { inside, noLinks, safeRelative } from './core.ts';
 import { CoreError } from './core-errors.ts';
+import { releaseArchive, WHOLE_MEMBER_LIMIT, workerMember } from './native-updater-workers.ts';
 
 export const UNKNOWN_MEMBER = 'Неизвестный файл в архиве: ';
 export const MEMBER_TOO_LARGE = 'Размер файла в архиве превышен';
 export const BAD_MEMBER = 'Ошибка файла архива: ';
 
-/** Members streamed at the same time: enough to keep the thread pool and the disk busy. */
-export const PARALLEL_MEMBERS = 6;
+/** Members in work at the same time: enough to keep the worker threads and the disk busy. */
+export const PARALLEL_MEMBERS = 8;
 // Large reads and inflate outputs: fewer, bigger steps between the disk, zlib and the digest.
 const READ_CHUNK = 1 << 20;
 const INFLATE_CHUNK = 256 * 1024;
 const WRITE_BUFFER = 1 << 20;
+// Small reads (the central directory, one record after the other) are served from one larger read.
+const READ_AHEAD = 64 * 1024;
 
 const STORED = 0;
 const DEFLATED = 8;
@@ -99,7 +102,11 @@ class FileRanges extends yauzl.RandomAccessReader {
     return new RangeStream(this.handle.fd, start, end);
   }
 
-  // The central directory is read in many small pieces; a stream for each would cost more than the read.
+  private cache: Buffer = Buffer.alloc(0);
+  private cacheAt = 0;
+
+  // The central directory is read in many small pieces, one after the other: they are served from
+  // one larger read instead of one read each.
   override read(
     buffer: Buffer,
     offset: number,
@@ -108,11 +115,22 @@ class FileRanges extends yauzl.RandomAccessReader {
     callback: (err: Error | null) => void,
   ): void {
     const readAll = async (): Promise<void> => {
-      for (let done = 0; done < length;) {
-        const { bytesRead } = await this.handle.read(buffer, offset + done, length - done, position + done);
+      const cached = position - this.cacheAt;
+      if (cached >= 0 && cached + length <= this.cache.length) {
+        this.cache.copy(buffer, offset, cached, cached + length);
+        return;
+      }
+      const want = Math.max(length, length < READ_AHEAD / 16 ? READ_AHEAD : 0);
+      const block = Buffer.allocUnsafe(want);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await this.handle.read(block, done, want - done, position + done);
         if (bytesRead === 0) throw new Error('unexpected end of the archive');
         done += bytesRead;
       }
+      block.copy(buffer, offset, 0, length);
+      this.cache = block.subarray(0, done);
+      this.cacheAt = position;
     };
     readAll().then(
       () => callback(null),
@@ -166,8 +184,41 @@ function rawName(entry: yauzl.Entry): string {
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
 }
 
+/** A small member in one piece on a worker thread; only a verified member is written. */
+async function writeWhole(
+  archive: string,
+  archiveSize: number,
+  entry: yauzl.Entry,
+  name: string,
+  target: string,
+  expected: ExpectedMember,
+): Promise<void> {
+  const answer = await workerMember({
+    archive,
+    archiveSize,
+    offset: entry.relativeOffsetOfLocalHeader,
+    compressedSize: entry.compressedSize,
+    method: entry.compressionMethod,
+    target,
+    size: expected.size,
+    hash: expected.hash,
+  });
+  switch (answer.result) {
+    case 'ok':
+      return;
+    case 'large':
+      throw new CoreError(MEMBER_TOO_LARGE, 'archive-member-size');
+    case 'bad':
+      throw badMember(name, answer.reason === undefined ? undefined : new Error(answer.reason));
+    case 'io':
+      throw Object.assign(new Error(answer.message), answer.code === undefined ? {} : { code: answer.code });
+  }
+}
+
 async function writeMember<E extends ExpectedMember>(
   zip: yauzl.ZipFile,
+  archive: string,
+  archiveSize: number,
   entry: yauzl.Entry,
   name: string,
   target: string,
@@ -175,6 +226,10 @@ async function writeMember<E extends ExpectedMember>(
 ): Promise<void> {
   if (entry.isEncrypted() || (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED)) {
     throw badMember(name);
+  }
+  if (entry.compressedSize <= WHOLE_MEMBER_LIMIT && expected.size <= WHOLE_MEMBER_LIMIT) {
+    await writeWhole(archive, archiveSize, entry, name, target, expected);
+    return;
   }
   let sourceFailed = false;
   const markSource = (): void => {
@@ -224,8 +279,10 @@ export async function unpackArchive<E extends ExpectedMember>(
   const failures: Failure[] = [];
   // A later member of the same name waits for the earlier one instead of writing beside it.
   const byTarget = new Map<string, Promise<void>>();
+  // Folders found free of links (with every folder above them) and created during this archive.
   const folders = new Set<string>();
   let zip: yauzl.ZipFile | null = null;
+  let used = false;
   try {
     const { size } = await handle.stat();
     zip = await yauzl.fromRandomAccessReaderPromise(new FileRanges(handle), size, {
@@ -247,9 +304,11 @@ export async function unpackArchive<E extends ExpectedMember>(
         const expected = options.expected.get(memberKey(name));
         if (!expected) throw new CoreError(UNKNOWN_MEMBER + name, 'archive-unknown');
         const target = inside(options.root, name);
-        await noLinks(options.root, target);
         const folder = path.dirname(target);
-        if (!folders.has(folder)) {
+        if (folders.has(folder)) {
+          await noLinks(folder, target);
+        } else {
+          await noLinks(options.root, target);
           await mkdir(folder, { recursive: true });
           folders.add(folder);
         }
@@ -259,7 +318,8 @@ export async function unpackArchive<E extends ExpectedMember>(
         const before = byTarget.get(key);
         const task = (async (): Promise<void> => {
           if (before) await before.catch(() => {});
-          await writeMember(openZip, entry, name, target, expected);
+          used = true;
+          await writeMember(openZip, archivePath, size, entry, name, target, expected);
           await options.onMember?.(target, expected);
         })();
         byTarget.set(key, task);
@@ -280,6 +340,7 @@ export async function unpackArchive<E extends ExpectedMember>(
     await Promise.all(running);
     zip?.close();
     await handle.close();
+    if (used) await releaseArchive(archivePath);
   }
   if (failures.length > 0) {
     failures.sort((a, b) => a.index - b.index);

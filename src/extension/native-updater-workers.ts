@@ -1,0 +1,276 @@
+// A few worker threads that take the byte work of downloads and unpacking off the event loop:
+// digests of byte streams fed chunk by chunk, and whole small archive members (read, inflated,
+// checked and written in one go). The event loop keeps the decisions; workers only do the bytes.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** Members up to this size (packed and unpacked) are done by a worker in one piece. */
+export const WHOLE_MEMBER_LIMIT = 4 * 1024 * 1024;
+// Bytes handed to a digest and not yet digested; beyond this the stream waits.
+const IN_FLIGHT_LIMIT = 8 * 1024 * 1024;
+
+// Evaluated as CommonJS inside the worker, so it needs no file of its own next to the bundle.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const zlib = require('node:zlib');
+const { createHash } = require('node:crypto');
+const sessions = new Map();
+const archives = new Map();
+
+function archiveFd(file) {
+  let fd = archives.get(file);
+  if (fd === undefined) {
+    fd = fs.openSync(file, 'r');
+    archives.set(file, fd);
+  }
+  return fd;
+}
+
+function readExact(fd, length, position) {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let done = 0; done < length; ) {
+    const read = fs.readSync(fd, bytes, done, length - done, position + done);
+    if (read === 0) return null;
+    done += read;
+  }
+  return bytes;
+}
+
+function member(job) {
+  try {
+    const fd = archiveFd(job.archive);
+    const header = readExact(fd, 30, job.offset);
+    if (header === null || header.readUInt32LE(0) !== 0x04034b50) return { result: 'bad' };
+    const start = job.offset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    if (start + job.compressedSize > job.archiveSize) return { result: 'bad' };
+    const packed = readExact(fd, job.compressedSize, start);
+    if (packed === null) return { result: 'bad' };
+    let data = packed;
+    if (job.method === 8) {
+      try {
+        data = zlib.inflateRawSync(packed, { maxOutputLength: job.size + 1 });
+      } catch (error) {
+        return { result: error.code === 'ERR_BUFFER_TOO_LARGE' ? 'large' : 'bad', reason: String(error.message) };
+      }
+    }
+    if (data.length > job.size) return { result: 'large' };
+    if (data.length !== job.size || createHash('md5').update(data).digest('hex') !== job.hash) {
+      return { result: 'bad' };
+    }
+    fs.writeFileSync(job.target, data);
+    return { result: 'ok' };
+  } catch (error) {
+    return { result: 'io', message: String(error.message), code: error.code };
+  }
+}
+
+parentPort.on('message', (m) => {
+  switch (m.op) {
+    case 'open':
+      sessions.set(m.id, createHash(m.algorithm));
+      break;
+    case 'update':
+      sessions.get(m.id).update(m.bytes);
+      parentPort.postMessage({ op: 'done', id: m.id, bytes: m.bytes.length });
+      break;
+    case 'digest': {
+      const hash = sessions.get(m.id);
+      sessions.delete(m.id);
+      parentPort.postMessage({ op: 'digest', id: m.id, digest: hash.digest('hex') });
+      break;
+    }
+    case 'drop':
+      sessions.delete(m.id);
+      break;
+    case 'member':
+      parentPort.postMessage({ op: 'member', id: m.id, ...member(m) });
+      break;
+    case 'release': {
+      const fd = archives.get(m.archive);
+      if (fd !== undefined) {
+        archives.delete(m.archive);
+        try { fs.closeSync(fd); } catch {}
+      }
+      parentPort.postMessage({ op: 'released', id: m.id });
+      break;
+    }
+  }
+});
+`;
+
+/** One whole member for a worker. */
+export interface MemberJob {
+  archive: string;
+  archiveSize: number;
+  /** Offset of the member's local header. */
+  offset: number;
+  compressedSize: number;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  target: string;
+  size: number;
+  hash: string;
+}
+
+export type MemberResult =
+  | { result: 'ok' }
+  | { result: 'large' }
+  | { result: 'bad'; reason?: string }
+  | { result: 'io'; message: string; code?: string };
+
+interface Reply {
+  op: 'done' | 'digest' | 'member' | 'released';
+  id: number;
+  bytes?: number;
+  digest?: string;
+}
+
+type Pending = { resolve: (reply: Reply & Record<string, unknown>) => void; reject: (error: Error) => void };
+
+class PoolWorker {
+  readonly worker: Worker;
+  /** Requests waiting for their answer, by id. */
+  readonly pending = new Map<number, Pending>();
+  /** Digest sessions on this worker, by id: their acknowledgement handler. */
+  readonly sessions = new Map<number, (reply: Reply) => void>();
+  load = 0;
+  failure: Error | null = null;
+
+  constructor(onGone: (worker: PoolWorker) => void) {
+    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply & Record<string, unknown>) => {
+      if (reply.op === 'done') {
+        this.sessions.get(reply.id)?.(reply);
+        return;
+      }
+      const waiting = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      waiting?.resolve(reply);
+    });
+    const fail = (error: Error): void => {
+      this.failure ??= error;
+      onGone(this);
+      for (const waiting of this.pending.values()) waiting.reject(this.failure);
+      this.pending.clear();
+      for (const ack of this.sessions.values()) ack({ op: 'done', id: -1 });
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', () => fail(new Error('worker thread stopped')));
+  }
+
+  ask(
+    id: number,
+    message: Record<string, unknown>,
+    transfer: ArrayBuffer[] = [],
+  ): Promise<Reply & Record<string, unknown>> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+}
+
+let workers: PoolWorker[] = [];
+let nextId = 1;
+
+function poolSize(): number {
+  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
+}
+
+/** The least busy worker, starting workers up to the pool size. */
+function pick(): PoolWorker {
+  if (workers.length < poolSize()) {
+    const worker = new PoolWorker((gone) => {
+      workers = workers.filter((w) => w !== gone);
+    });
+    workers.push(worker);
+    return worker;
+  }
+  return workers.reduce((best, w) => (w.load < best.load ? w : best));
+}
+
+/** Stops every worker (tests). */
+export async function stopWorkers(): Promise<void> {
+  const all = workers;
+  workers = [];
+  await Promise.all(all.map((w) => w.worker.terminate()));
+}
+
+/** A digest on a worker, fed chunk by chunk. */
+export interface WorkerDigest {
+  /** Adds a copy of the chunk; a returned promise asks the caller to wait before the next one. */
+  update(chunk: Uint8Array): Promise<void> | undefined;
+  digest(): Promise<string>;
+  /** Forgets the digest when it will not be asked for. */
+  drop(): void;
+}
+
+export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
+  const worker = pick();
+  const id = nextId++;
+  let inFlight = 0;
+  let resume: (() => void) | null = null;
+  let finished = false;
+  worker.load++;
+  const finish = (): void => {
+    if (finished) return;
+    finished = true;
+    worker.load--;
+    worker.sessions.delete(id);
+  };
+  worker.sessions.set(id, (reply) => {
+    inFlight -= reply.bytes ?? inFlight;
+    if (inFlight <= IN_FLIGHT_LIMIT && resume) {
+      const go = resume;
+      resume = null;
+      go();
+    }
+  });
+  worker.worker.postMessage({ op: 'open', id, algorithm });
+  return {
+    update(chunk) {
+      if (worker.failure) throw worker.failure;
+      // A copy of exactly these bytes goes over; the chunk itself goes on to the file.
+      const copy = new Uint8Array(chunk);
+      worker.worker.postMessage({ op: 'update', id, bytes: copy }, [copy.buffer]);
+      inFlight += copy.length;
+      if (inFlight <= IN_FLIGHT_LIMIT) return undefined;
+      return new Promise<void>((resolve) => (resume = resolve)).then(() => {
+        if (worker.failure) throw worker.failure;
+      });
+    },
+    async digest() {
+      try {
+        const reply = await worker.ask(id, { op: 'digest' });
+        return reply.digest ?? '';
+      } finally {
+        finish();
+      }
+    },
+    drop() {
+      if (finished) return;
+      if (!worker.failure) worker.worker.postMessage({ op: 'drop', id });
+      finish();
+    },
+  };
+}
+
+/** Reads, inflates, checks and writes one small member on a worker. */
+export async function workerMember(job: MemberJob): Promise<MemberResult> {
+  const worker = pick();
+  worker.load++;
+  try {
+    const reply = await worker.ask(nextId++, { op: 'member', ...job });
+    return reply as unknown as MemberResult;
+  } finally {
+    worker.load--;
+  }
+}
+
+/** Lets every worker close the archive, so it can be deleted (also on Windows). */
+export async function releaseArchive(archive: string): Promise<void> {
+  await Promise.all(workers.map((w) => w.ask(nextId++, { op: 'release', archive }).catch(() => undefined)));
+}
