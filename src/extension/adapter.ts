@@ -18,7 +18,7 @@ import {
   uninstallProcessReporting,
 } from './process-reporting.ts';
 import { report } from './report.ts';
-import { selectProject } from './selected-project.ts';
+import { readSelectedProject, selectProject } from './selected-project.ts';
 import { get } from './service-request.ts';
 import { effectiveSettings, migrateLayout, validatedUpdateField, writeFolderPath } from './settings-hooks.ts';
 import { state } from './state.ts';
@@ -140,6 +140,9 @@ export function install(ctx: InstallContext): void {
   if (installed) throw new Error('the extension layer is installed already');
   installed = true;
   const { app, ipc } = shell();
+  const userData = app.getPath('userData');
+  // The title chosen in an earlier run holds from the first moment: no first-title update while it is the second.
+  state.selectedProject = readSelectedProject(userData);
   setDataSources({
     mainWindow: () => ctx.Window.current(),
     loadedPageFile: () => ctx.Window.loadedPage,
@@ -152,7 +155,6 @@ export function install(ctx: InstallContext): void {
   const pipeline = updaterContext(ctx);
   const rows = hookPoints(ctx, pipeline);
   // 1. Title selection channel.
-  const userData = app.getPath('userData');
   ipc.handle('dalvo-project-select', (_sender, project) =>
     selectProject(project, {
       userData,

@@ -11,12 +11,10 @@ export interface SignedEnvelope {
 
 function signatureValid(payload: string, signature: string, publicKey: string): boolean {
   try {
-    return verify(
-      null,
-      Buffer.from(payload, 'utf8'),
-      createPublicKey(publicKey),
-      Buffer.from(signature, 'base64'),
-    );
+    const key = createPublicKey(publicKey);
+    // Only Ed25519 signs launcher documents; another kind of key would verify under its own scheme.
+    if (key.asymmetricKeyType !== 'ed25519') return false;
+    return verify(null, Buffer.from(payload, 'utf8'), key, Buffer.from(signature, 'base64'));
   } catch {
     // An unreadable key or signature proves nothing; the envelope is refused below.
     return false;

@@ -1,6 +1,7 @@
 // Reports of failures that nothing else caught, and of the page process ending.
 import type { ReportRecord } from './report.ts';
 import { report } from './report.ts';
+import { saveQueueSync } from './telemetry.ts';
 import type { RenderProcessGoneDetails } from '../shell/shell.ts';
 
 const STACK_LIMIT = 2000;
@@ -71,8 +72,11 @@ export function rendererCrashRecord(details: RenderProcessGoneDetails): ReportRe
 
 const onWarning = (warning: Error): void => report(warningRecord(warning));
 // Only observes: Node's own handling of the exception (print and exit) goes on unchanged.
+// The queue is written at once: the process is usually about to end, before the delayed save could run.
 const onUncaught = (error: unknown, origin: string): void => {
-  if (origin === 'uncaughtException') report(uncaughtRecord(error));
+  if (origin !== 'uncaughtException') return;
+  report(uncaughtRecord(error));
+  saveQueueSync();
 };
 // Having a listener is what keeps an unawaited failure from ending the process.
 const onRejection = (reason: unknown): void => report(rejectionRecord(reason));

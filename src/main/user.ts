@@ -11,8 +11,9 @@ export function tokenExpiry(token: string): number {
   let claims: unknown;
   try {
     claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-  } catch (cause) {
-    throw new Error('access token is not a readable token', { cause });
+  } catch {
+    // No cause kept: a parse failure quotes the text it read, and that text is part of the token.
+    throw new Error('access token is not a readable token');
   }
   const exp = typeof claims === 'object' && claims !== null ? (claims as { exp?: unknown }).exp : undefined;
   if (typeof exp !== 'number' || !Number.isFinite(exp)) throw new Error('access token has no expiry');

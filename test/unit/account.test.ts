@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAccountHandlers } from '../../src/main/handlers/account-handlers.ts';
+import { errorDetails } from '../../src/extension/core.ts';
 import { tokenExpiry } from '../../src/main/user.ts';
 import { dataEnv, type DataEnv } from '../helpers/data-env.ts';
 
@@ -49,5 +50,17 @@ describe('the access token expiry', () => {
     ['exp as text', `a.${part({ exp: '1900000000' })}.c`],
   ])('refuses a token with %s', (_name, token) => {
     expect(() => tokenExpiry(token)).toThrow();
+  });
+
+  it('says nothing of the token it could not read, not even through its cause', () => {
+    const token = `a.${Buffer.from('s3cr3t-account-data').toString('base64url')}.c`;
+    let failure: unknown;
+    try {
+      tokenExpiry(token);
+    } catch (error) {
+      failure = error;
+    }
+    const details = errorDetails(failure);
+    expect(`${String(failure)} ${details.reason} ${details.errorName}`).not.toMatch(/s3cr3t/);
   });
 });

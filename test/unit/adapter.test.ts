@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hookPoints, install, uninstall } from '../../src/extension/adapter.ts';
 import { replaced, wrapped } from '../../src/extension/hooks.ts';
@@ -8,6 +8,7 @@ import {
   uncaughtRecord,
   warningRecord,
 } from '../../src/extension/process-reporting.ts';
+import { state } from '../../src/extension/state.ts';
 import { SettingsStore } from '../../src/main/settings-store.ts';
 import { coreClasses } from '../../src/main/startup.ts';
 import { Window } from '../../src/main/window.ts';
@@ -95,6 +96,16 @@ describe('install', () => {
     expect(SettingsStore.ensure().get()).not.toHaveProperty('dalvoChannel');
   });
 
+  it.each([
+    ['"dalvo2"', 'dalvo2'],
+    ['"crmp"', 'crmp'],
+    ['junk', 'crmp'],
+  ])('takes the title saved as %s from the first moment: %s', async (content, selected) => {
+    await writeFile(env.file('dalvo-selected-game.json'), content);
+    install(coreClasses);
+    expect(state.selectedProject).toBe(selected);
+  });
+
   it('checks the sender of handlers registered afterwards: only the main window top-level page', async () => {
     install(coreClasses);
     let runs = 0;
@@ -169,6 +180,15 @@ describe('install', () => {
     env.shell.app.quit();
     const queue = JSON.parse(await readFile(env.file('dalvo-telemetry.json'), 'utf8')) as { type: string }[];
     expect(queue.map((e) => e.type)).toEqual(['launcher-start']);
+  });
+
+  it('writes the queue at once after an uncaught exception, since the process is about to end', async () => {
+    install(coreClasses);
+    for (const listener of process.listeners('uncaughtExceptionMonitor')) {
+      listener(new Error('Сбой без обработчика'), 'uncaughtException');
+    }
+    const queue = JSON.parse(await readFile(env.file('dalvo-telemetry.json'), 'utf8')) as { code: string }[];
+    expect(queue.map((e) => e.code)).toEqual(['uncaught-exception']);
   });
 
   it('reports process warnings with their code, or their name', async () => {

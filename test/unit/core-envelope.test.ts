@@ -54,6 +54,21 @@ describe('verifyEnvelope', () => {
     expect(() => verifyEnvelope(good, key)).toThrow(BAD);
   });
 
+  it.each(['rsa', 'ed448'] as const)(
+    'refuses an envelope signed with a %s key, even under that key',
+    (type) => {
+      const pair =
+        type === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 2048 }) : generateKeyPairSync('ed448');
+      const payload = JSON.stringify(document);
+      const envelope = {
+        payload,
+        signature: sign(null, Buffer.from(payload), pair.privateKey).toString('base64'),
+      };
+      const key = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      expect(() => verifyEnvelope(envelope, key)).toThrow(BAD);
+    },
+  );
+
   it('passes on the parse failure of a signed payload that is no JSON', () => {
     expect(() => verifyEnvelope(signed('{not json'), publicKey)).toThrow(SyntaxError);
   });
