@@ -148,6 +148,22 @@ describe('frame', () => {
   });
 });
 
+describe('windows from the main process over the loading screen', () => {
+  it('an error window or a question that arrives while the loading screen is up is not shown', async () => {
+    bridge.answer('handlers:isCreated', () => false);
+    const app = mountIn(App);
+    await flushPromises();
+    expect([bridge.listenerCount('error-modal'), bridge.listenerCount('dialog')]).toEqual([0, 0]);
+    bridge.emit('error-modal', { title: 'Ошибка', text: 'Текст' });
+    bridge.emit('dialog', { title: 'Вопрос', text: 'Да?', button: { cancel: 'Нет', accept: 'Да' } });
+    store.commit('initialData/setLoading', { isActive: false });
+    await flushPromises();
+    expect(app.find('[aria-label="Главная"]').exists()).toBe(true);
+    expect(app.findAll('[role="dialog"]')).toHaveLength(0);
+    expect(clips).toEqual([]);
+  });
+});
+
 describe('sidebar', () => {
   it('shows the version it asked for and every later one it is told', async () => {
     const frame = mountIn(Main);
@@ -195,6 +211,26 @@ describe('sidebar', () => {
     await frame.get('[aria-label="Настройки"]').trigger('click');
     await flushPromises();
     expect(element.scrollTop).toBe(0);
+  });
+
+  it('a page with content that fits shows no fade left over from the page before', async () => {
+    const frame = mountIn(Main);
+    const area = frame.get('.sidebar__content');
+    const element = area.element as HTMLElement;
+    const size = (scrollHeight: number) =>
+      Object.defineProperty(element, 'scrollHeight', { configurable: true, value: scrollHeight });
+    Object.defineProperty(element, 'clientHeight', { configurable: true, value: 500 });
+    size(600);
+    element.scrollTop = 100;
+    await area.trigger('scroll');
+    expect(element.style.maskImage).toContain('rgba(0, 0, 0, 0.1) 100%');
+    // The settings content fits the area (4 px over).
+    size(504);
+    await frame.get('[aria-label="Настройки"]').trigger('click');
+    await flushPromises();
+    expect(element.style.maskImage).toBe(
+      'linear-gradient(to top, rgba(0, 0, 0, 1) 0%, #000 25%, #000 75%, rgba(0, 0, 0, 1) 100%)',
+    );
   });
 
   it.each([

@@ -93,6 +93,17 @@ describe('error window', () => {
     expect(windows()).toEqual(['Ошибка']);
   });
 
+  it('a press inside the box released on the dimmed layer closes nothing', async () => {
+    await show('error-modal', ERROR);
+    await host.get('.error-modal__text').trigger('pointerdown');
+    await host.get('.modal').trigger('click');
+    expect(windows()).toEqual(['Ошибка']);
+    // The next click that begins beside the box does close it.
+    await host.get('.modal').trigger('pointerdown');
+    await host.get('.modal').trigger('click');
+    expect(windows()).toEqual([]);
+  });
+
   it('shows markup from the main process as text', async () => {
     await show('error-modal', { title: '<i>т</i>', text: '<img src=x onerror=alert(1)>' });
     expect(host.find('img').exists()).toBe(false);

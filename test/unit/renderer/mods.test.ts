@@ -1,0 +1,242 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import ModsList from '../../../src/renderer/views/modifications/ModsList.vue';
+import ModsView from '../../../src/renderer/views/modifications/ModsView.vue';
+import { modsState, resetModsState } from '../../../src/renderer/views/modifications/mods-state.ts';
+import { setClipPlayer } from '../../../src/renderer/sound.ts';
+import { installBridge, type StubBridge } from './stub-bridge.ts';
+
+const IMAGES = ['https://cdn.example/a.jpg', 'https://cdn.example/b.jpg', 'https://cdn.example/c.jpg'];
+
+const CATALOGUE = {
+  format: 1,
+  channel: 'beta',
+  revision: 7,
+  enabled: true,
+  items: [
+    { id: 'hud', title: 'Новый HUD', description: 'Другой вид панели', images: IMAGES },
+    { id: 'sky', title: 'Небо', description: 'Одно фото', images: [IMAGES[0]] },
+    { id: 'bare', title: 'Без фото', description: 'Описание', images: [] },
+  ],
+  selected: [],
+  installed: [],
+  pending: false,
+};
+
+let bridge: StubBridge;
+let clips: string[];
+const mounted: VueWrapper[] = [];
+
+/** The main process's catalogue view, changed by the test as the main process would change it. */
+let view: Record<string, unknown>;
+
+function mountViews(): { list: VueWrapper; detail: VueWrapper } {
+  const list = mount(ModsList, { attachTo: document.body });
+  const detail = mount(ModsView, { attachTo: document.body });
+  mounted.push(list, detail);
+  return { list, detail };
+}
+
+function unmountAll(): void {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
+}
+
+const listCalls = () => bridge.names('invoke').filter((name) => name === 'dalvo-mods-list').length;
+const actionButton = (detail: VueWrapper) => detail.get('.mods-view__actions button');
+
+beforeEach(() => {
+  clips = [];
+  setClipPlayer((clip) => void clips.push(clip));
+  view = structuredClone(CATALOGUE);
+  bridge = installBridge({
+    'dalvo-mods-list': () => ({ data: structuredClone(view) }),
+    'dalvo-mods-change': () => ({ data: { ok: true } }),
+  });
+  resetModsState();
+});
+
+afterEach(() => {
+  unmountAll();
+  setClipPlayer(null);
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('status text where no modification can be shown', () => {
+  it.each([
+    {
+      name: 'the catalogue off (channel main)',
+      answer: { ...CATALOGUE, enabled: false },
+      text: 'Временно недоступно',
+    },
+    {
+      name: 'an enabled catalogue without items',
+      answer: { ...CATALOGUE, items: [] },
+      text: 'Модификации пока не добавлены',
+    },
+    {
+      name: 'a failed load',
+      answer: { error: { message: 'Каталог недоступен' } },
+      text: 'Каталог недоступен',
+    },
+  ])('$name: both views read "$text"', async ({ answer, text }) => {
+    bridge.answer('dalvo-mods-list', () => ('error' in answer ? answer : { data: answer }));
+    const { list, detail } = mountViews();
+    expect(list.get('.mods-list__status').text()).toBe('Загрузка…');
+    expect(detail.get('.mods-view__status').text()).toBe('Загрузка…');
+    await flushPromises();
+    expect(list.get('.mods-list__status').text()).toBe(text);
+    expect(detail.get('.mods-view__caption').text()).toBe('Модификации');
+    expect(detail.get('.mods-view__status').text()).toBe(text);
+    expect(list.findAll('.mods-list__item')).toHaveLength(0);
+  });
+});
+
+describe('list and detail', () => {
+  it('lists the titles in order, shows the first, and a click on another shows it from its first photo', async () => {
+    const { list, detail } = mountViews();
+    await flushPromises();
+    const items = list.findAll('.mods-list__item');
+    expect(items.map((item) => item.text())).toEqual(['Новый HUD', 'Небо', 'Без фото']);
+    expect(items.map((item) => item.classes('mods-list__item--active'))).toEqual([true, false, false]);
+    expect(detail.get('.mods-view__caption').text()).toBe('Новый HUD');
+    expect(detail.get('.mods-view__description').text()).toBe('Другой вид панели');
+    expect(actionButton(detail).text()).toBe('Установить');
+    // The other fields of the answer are kept too.
+    expect(modsState.revision).toBe(7);
+
+    await detail.get('[aria-label="Следующее фото"]').trigger('click');
+    expect(modsState.photo).toBe(1);
+    await items[1]?.trigger('click');
+    expect(modsState.photo).toBe(0);
+    expect(detail.get('.mods-view__caption').text()).toBe('Небо');
+    expect(clips).toEqual([]);
+  });
+
+  it('three photos wrap around at both ends; the thumbnails follow and choose', async () => {
+    const { detail } = mountViews();
+    await flushPromises();
+    const image = () => detail.get('.mods-view__image').attributes('src');
+    const marked = () =>
+      detail.findAll('.mods-view__thumbnail').map((thumb) => thumb.classes('mods-view__thumbnail--active'));
+    expect(detail.get('.mods-view__image').attributes('alt')).toBe('Новый HUD');
+    expect(detail.get('.mods-view__image').attributes('draggable')).toBe('false');
+    await detail.get('[aria-label="Предыдущее фото"]').trigger('click');
+    expect(image()).toBe(IMAGES[2]);
+    expect(marked()).toEqual([false, false, true]);
+    await detail.get('[aria-label="Следующее фото"]').trigger('click');
+    expect(image()).toBe(IMAGES[0]);
+    await detail.findAll('.mods-view__thumbnail')[1]?.trigger('click');
+    expect(image()).toBe(IMAGES[1]);
+    expect(marked()).toEqual([false, true, false]);
+  });
+
+  it.each([
+    { index: 1, arrows: 0, thumbnails: 1, noPhotos: false },
+    { index: 2, arrows: 0, thumbnails: 0, noPhotos: true },
+  ])(
+    'modification $index: $arrows arrows, $thumbnails thumbnails',
+    async ({ index, arrows, thumbnails, noPhotos }) => {
+      const { list, detail } = mountViews();
+      await flushPromises();
+      await list.findAll('.mods-list__item')[index]?.trigger('click');
+      expect(detail.findAll('.mods-view__arrow')).toHaveLength(arrows);
+      expect(detail.findAll('.mods-view__thumbnail')).toHaveLength(thumbnails);
+      expect(detail.find('.mods-view__no-photos').exists()).toBe(noPhotos);
+      if (noPhotos) expect(detail.get('.mods-view__no-photos').text()).toBe('Нет фотографий');
+    },
+  );
+
+  it('every visit loads the whole list again and starts from the first modification', async () => {
+    let views = mountViews();
+    await flushPromises();
+    await views.list.findAll('.mods-list__item')[2]?.trigger('click');
+    unmountAll();
+    view.items = [...CATALOGUE.items].reverse();
+    views = mountViews();
+    await flushPromises();
+    expect(listCalls()).toBe(2);
+    expect(modsState.selected).toBe(0);
+    expect(views.detail.get('.mods-view__caption').text()).toBe('Без фото');
+  });
+});
+
+describe('change', () => {
+  it('"Установить" waits for the file work, polling once a second, then reads "Удалить"', async () => {
+    vi.useFakeTimers();
+    const { detail } = mountViews();
+    await vi.advanceTimersByTimeAsync(0);
+    bridge.answer('dalvo-mods-change', (id, on) => {
+      view.selected = on ? [id] : [];
+      view.pending = true;
+      return { data: { ok: true } };
+    });
+    await actionButton(detail).trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls.find((call) => call.channel === 'dalvo-mods-change')?.args).toEqual(['hud', true]);
+    expect(actionButton(detail).text()).toBe('Подготовка файлов…');
+    expect(actionButton(detail).attributes('disabled')).toBeDefined();
+    const before = listCalls();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(listCalls()).toBe(before + 3);
+    // The work ends: the folder is ready and the modification is in place.
+    view.pending = false;
+    view.installed = ['hud'];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(actionButton(detail).text()).toBe('Удалить');
+    expect(actionButton(detail).attributes('disabled')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(listCalls()).toBe(before + 4);
+
+    await actionButton(detail).trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls.filter((call) => call.channel === 'dalvo-mods-change').at(-1)?.args).toEqual([
+      'hud',
+      false,
+    ]);
+  });
+
+  it('a click while files are being prepared changes nothing', async () => {
+    view.pending = true;
+    const { detail } = mountViews();
+    await flushPromises();
+    expect(actionButton(detail).text()).toBe('Подготовка файлов…');
+    (actionButton(detail).element as HTMLButtonElement).disabled = false;
+    await actionButton(detail).trigger('click');
+    await flushPromises();
+    expect(bridge.names('invoke')).not.toContain('dalvo-mods-change');
+  });
+
+  it.each([
+    { failing: 'dalvo-mods-change', message: 'Изменение уже выполняется' },
+    { failing: 'dalvo-mods-list', message: 'Сервис недоступен' },
+  ])(
+    'a failed $failing shows its message beside the button and keeps the choice',
+    async ({ failing, message }) => {
+      const { detail } = mountViews();
+      await flushPromises();
+      bridge.answer(failing, () => ({ error: { message } }));
+      await actionButton(detail).trigger('click');
+      await flushPromises();
+      expect(detail.get('.mods-view__error').text()).toBe(message);
+      expect(detail.get('.mods-view__caption').text()).toBe('Новый HUD');
+      expect(actionButton(detail).text()).toBe('Установить');
+      expect(modsState.busy).toBe(false);
+    },
+  );
+
+  it('polls one at a time and stops when the list leaves the screen', async () => {
+    vi.useFakeTimers();
+    view.pending = true;
+    mountViews();
+    await vi.advanceTimersByTimeAsync(0);
+    const answer = bridge.hold('dalvo-mods-list');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(listCalls()).toBe(2);
+    answer.resolve({ data: { installed: [], pending: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    unmountAll();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
