@@ -86,7 +86,7 @@ export function updaterContext(ctx: InstallContext): UpdaterContext {
  */
 export function hookPoints(ctx: InstallContext, pipeline = updaterContext(ctx)): HookPoint[] {
   const { Project, SettingsStore, GamePath, GameUpdater } = ctx;
-  return [
+  const rows = [
     wrapped(1, 'GameUpdater', GameUpdater.prototype, 'init', deferredInit),
     replaced(2, 'Project', Project.prototype, 'getInfo', () => project()),
     replaced(3, 'Project', Project.prototype, 'getOnline', function () {
@@ -99,6 +99,8 @@ export function hookPoints(ctx: InstallContext, pipeline = updaterContext(ctx)):
     replaced(26, 'GamePath', GamePath.prototype, 'getWriteFolderPath', writeFolderPath),
     wrapped(28, 'GamePath', GamePath.prototype, 'init', migrateLayout),
   ];
+  // Bound in number order: of two rows on one operation, the later one wraps outermost.
+  return rows.sort((a, b) => a.n - b.n);
 }
 
 let installed = false;

@@ -13,10 +13,18 @@ function answer(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
+// A web page that points its own name at 127.0.0.1 reaches this port as a same-origin site; its requests
+// name that site as their host, while the game (and any local program) names the loopback address.
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+function fromLoopbackName(host: string | undefined): boolean {
+  return host === undefined || LOOPBACK_HOST.test(host);
+}
+
 function listen(): Promise<number> {
   const endpoint = createServer((req, res) => {
     req.resume();
-    if (req.method !== 'GET' || req.url !== '/token') {
+    if (req.method !== 'GET' || req.url !== '/token' || !fromLoopbackName(req.headers.host)) {
       answer(res, 404, 'Not found');
       return;
     }

@@ -67,14 +67,33 @@ describe('binding hook points', () => {
       const sameOperation = rows.filter((r) => r.cls === row.cls && r.op === row.op).map((r) => r.n);
       expect(sameOperation).toEqual([...sameOperation].sort((a, b) => a - b));
     }
-    expect(rows.map((r) => `${r.n} ${r.cls}.${r.op} ${r.kind}`)).toEqual(
-      expect.arrayContaining([
-        '4 SettingsStore.get wrapped',
-        '5 SettingsStore.updateField wrapped',
-        '26 GamePath.getWriteFolderPath replaced',
-        '28 GamePath.init wrapped',
-      ]),
-    );
+    expect(rows.map((r) => `${r.n} ${r.cls}.${r.op} ${r.kind}`)).toEqual([
+      '1 GameUpdater.init wrapped',
+      '2 Project.getInfo replaced',
+      '3 Project.getOnline replaced',
+      '4 SettingsStore.get wrapped',
+      '5 SettingsStore.updateField wrapped',
+      '7 GameUpdater.fetchBuildInfo replaced',
+      '8 Manifest.fetchManifest replaced',
+      '9 StoreUpdater.init wrapped',
+      '10 CheckingFiles.cleanFiles replaced',
+      '11 CheckingFiles.checkingFiles replaced',
+      '12 GameUpdater.update wrapped',
+      '13 GameUpdater.onFinishUpdate wrapped',
+      '14 DownloadFiles.downloadFile replaced',
+      '15 DownloadFiles.downloadFiles wrapped',
+      '16 DownloadFiles.updateProgress wrapped',
+      '17 DownloadFiles.unpackFile replaced',
+      '18 CheckingFiles.addQueue wrapped',
+      '19 DownloadFiles.onFinishUpdate wrapped',
+      '20 DownloadFiles.reloadFile wrapped',
+      '21 GameUpdater.startChecking wrapped',
+      '22 GameUpdater.checkingNow replaced',
+      '23 GameUpdater.stopUpdate wrapped',
+      '26 GamePath.getWriteFolderPath replaced',
+      '27 GameUpdater.update wrapped',
+      '28 GamePath.init wrapped',
+    ]);
   });
 });
 

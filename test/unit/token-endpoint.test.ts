@@ -22,9 +22,10 @@ interface Reply {
 }
 
 /** One raw exchange, so the method and path go out exactly as written. */
-function call(port: number, method: string, path: string): Promise<Reply> {
+function call(port: number, method: string, path: string, host?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path }, (res) => {
+    const headers = host === undefined ? {} : { Host: host };
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -70,6 +71,19 @@ describe('the token endpoint', () => {
   ])('answers %s %s with 404', async (method, path) => {
     const port = await startTokenServer();
     expect(await call(port, method, path)).toMatchObject({ status: 404, body: 'Not found' });
+  });
+
+  it.each([
+    ['a loopback address', (port: number) => `127.0.0.1:${port}`, 200],
+    ['localhost', (port: number) => `localhost:${port}`, 200],
+    ['a site name pointed at this machine', (port: number) => `rebound.example:${port}`, 404],
+    ['a site name without a port', () => 'rebound.example', 404],
+  ])('with a request naming %s as its host answers %i', async (_, host, status) => {
+    const token = tokenExpiringIn(3600);
+    UserStore.ensure().setTokens({ accessToken: token, refreshToken: null });
+    const port = await startTokenServer();
+    const reply = await call(port, 'GET', '/token', host(port));
+    expect(reply).toMatchObject(status === 200 ? { status, body: token } : { status, body: 'Not found' });
   });
 
   it('answers 500 for a stored token that is not readable', async () => {
