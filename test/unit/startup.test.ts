@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/extension/state.ts';
 import { GamePath } from '../../src/main/game-path.ts';
 import { Project } from '../../src/main/project.ts';
 import { startLauncher, type Launch } from '../../src/main/startup.ts';
@@ -173,6 +174,23 @@ describe('start-up', () => {
     expect(env.shell.invokeHandlers.has('settings:get')).toBe(false);
     expect(mainWindow().sentChannels()).toEqual([]);
   });
+
+  it.each([
+    ['"dalvo2"', 'dalvo2'],
+    ['"crmp"', 'crmp'],
+    ['"other"', 'crmp'],
+    ['{"game":"dalvo2"}', 'crmp'],
+    ['dalvo2', 'crmp'],
+    [null, 'crmp'],
+  ])(
+    'a selected-title file holding %s starts with %s selected, before the shell is ready',
+    async (text, key) => {
+      env = await mainEnv();
+      if (text !== null) await writeFile(env.file('dalvo-selected-game.json'), text);
+      start();
+      expect(state.selectedProject).toBe(key);
+    },
+  );
 
   it('loads .env from the working folder after the configuration, keeping variables already set', async () => {
     env = await mainEnv();
