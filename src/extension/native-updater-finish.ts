@@ -88,6 +88,11 @@ export async function brandClient(updater: GameUpdater, deps: FinishDeps): Promi
   if (fresh && plan && ['patched', 'already-patched', 'disabled'].includes(result.status)) {
     fresh.branding = plan;
     fresh.brandingFingerprint = planPrint;
+  } else if (fresh && result.status === 'unconfigured' && record?.branding) {
+    // Without a plan the file was left as it was, so it still carries the recorded one; keeping it
+    // lets the base check accept the file and a later plan undo it.
+    fresh.branding = record.branding;
+    if (record.brandingFingerprint !== undefined) fresh.brandingFingerprint = record.brandingFingerprint;
   }
 }
 

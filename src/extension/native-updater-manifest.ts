@@ -275,6 +275,8 @@ export function baseListInit(
     try {
       takeBaseList(this, assemblyPayload());
     } catch (error) {
+      // The core took the refused list over; nothing may be checked or downloaded from it.
+      this.isBuildInfoLoaded = false;
       if (!coreFailure) throw error;
     }
     if (coreFailure) throw coreFailure.error;

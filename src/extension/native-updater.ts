@@ -159,6 +159,11 @@ function assemblyUpdate(ctx: UpdaterContext, loadManifest: () => Promise<Compose
         store.isOfflineMode = false;
         store.lastManifestBuild = { version: PROJECT_ONLY_BUILD, basePath: '' };
         store.manifestFiles = [];
+        // No base file belongs to the folder any more, also when an earlier run of this process
+        // kept a base list: the clean-up and the branding go by the complete list.
+        store.fullBaseFiles = [];
+        store.baseVersion = PROJECT_ONLY_BUILD;
+        store.manifestArchives = [];
         store.setUpdateStatus(READY);
         store.emit('init', store.getUpdateInfo());
       }

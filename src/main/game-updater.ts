@@ -286,6 +286,7 @@ export class GameUpdater {
   onErrorUpdate(message: string): void {
     log(message);
     this.launchAfterUpdate = false;
+    this.endOwnStage();
     this.store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
     sendError(ERROR_TITLE, SUPPORT_TEXT + supportAddress());
   }
@@ -294,9 +295,19 @@ export class GameUpdater {
   stopUpdate(): void {
     const downloader = this.downloader;
     this.downloader = null;
+    this.endOwnStage();
     downloader
       ?.onFinishUpdate(this.store, false, STOPPED_NOTICE, true)
       .catch((error: unknown) => log('stopping the download run failed', error));
+  }
+
+  /**
+   * A run that failed or was stopped ends the update it belonged to: the next finishing step must
+   * check the own files again rather than record whatever an unfinished own run left in place.
+   */
+  private endOwnStage(): void {
+    this.applying = false;
+    this.pendingApply = null;
   }
 
   /** Runs the installer helper for the libraries; true when it reports success. */

@@ -6,19 +6,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { install } from '../../src/extension/adapter.ts';
-import { setConfig, type LauncherConfig } from '../../src/extension/config.ts';
-import shipped from '../../src/extension/config.json' with { type: 'json' };
-import { preReadSettings } from '../../src/extension/settings-hooks.ts';
-import { setAppFiles } from '../../src/main/app-files.ts';
-import { GamePath } from '../../src/main/game-path.ts';
-import { GameUpdater, type GameUpdaterOptions } from '../../src/main/game-updater.ts';
-import { Project } from '../../src/main/project.ts';
+import type { GameUpdaterOptions } from '../../src/main/game-updater.ts';
 import { resetMainForTests } from '../../src/main/reset.ts';
-import { coreClasses } from '../../src/main/startup.ts';
-import { UPDATE_STATE, type UpdateInfo } from '../../src/main/update-state.ts';
-import { Window } from '../../src/main/window.ts';
-import { setShell } from '../../src/shell/current.ts';
+import type { UpdateInfo } from '../../src/main/update-state.ts';
 import { generateKeyPair, type KeyPair } from '../../service/keys.ts';
 import { startServer, type ReferenceServer } from '../../service/server.ts';
 import {
@@ -28,44 +18,19 @@ import {
   type PublishedSample,
   type SampleSources,
 } from '../../scripts/dev-sample-game.ts';
-import { FakeShell, type FakeWindow } from './fake-shell.ts';
+import {
+  startLauncherCore,
+  type LauncherCore,
+  type LauncherFolders,
+  type ServiceAccess,
+} from './launcher-process.ts';
 
-/** The folders of one launcher installation. */
-export interface LauncherFolders {
-  userData: string;
-  resources: string;
-  documents: string;
-}
-
-export interface ServiceAccess {
-  url: string;
-  publicKeyPem: string;
-}
+export { launcherConfig, type LauncherFolders, type ServiceAccess } from './launcher-process.ts';
 
 /** One running launcher "process". */
-export interface LauncherProcess {
-  shell: FakeShell;
-  updater: GameUpdater;
-  /** The stored game folder. */
-  game: string;
-  window(): FakeWindow;
-  /** Every update record sent to the page, in order. */
-  records(): UpdateInfo[];
-  /** Every error window shown, in order. */
-  errors(): { title: string; text: string }[];
+export interface LauncherProcess extends LauncherCore {
   /** Resolves once no check, download or finishing step is under way. */
   settle(): Promise<UpdateInfo>;
-}
-
-export function launcherConfig(service: ServiceAccess): LauncherConfig {
-  return {
-    ...(structuredClone(shipped) as LauncherConfig),
-    api: service.url,
-    publicKey: service.publicKeyPem,
-    initialServers: [
-      { id: 1, name: 'DALVO', host: '127.0.0.1', port: 7777, online: null, maxPlayers: null, number: 1 },
-    ],
-  };
 }
 
 /**
@@ -77,44 +42,20 @@ export async function startLauncherProcess(
   service: ServiceAccess,
   options: GameUpdaterOptions = {},
 ): Promise<LauncherProcess> {
-  resetMainForTests();
-  const shell = new FakeShell({ paths: folders });
-  setShell(shell);
-  setAppFiles({ page: '/shipped/renderer/index.html', preload: '/shipped/preload/bridge.js' });
-  setConfig({ config: launcherConfig(service), localMode: true });
-  GameUpdater.reset(options);
-  preReadSettings(folders.userData);
-  install(coreClasses);
-  await Project.ensure().ensureInfo();
-  await GamePath.ensure().init();
-  const updater = GameUpdater.ensure();
-  const window = (): FakeWindow => Window.ensure() as FakeWindow;
-  window();
-  const sent = (channel: string): unknown[] =>
-    window()
-      .sent.filter((message) => message.channel === channel)
-      .map((message) => message.args[0]);
+  const launcher = await startLauncherCore(folders, service, options);
   return {
-    shell,
-    updater,
-    game: GamePath.ensure().getGameFolderPath(),
-    window,
-    records: () => sent('game-updater-info-update') as UpdateInfo[],
-    errors: () => sent('error-modal') as { title: string; text: string }[],
+    ...launcher,
     async settle() {
       await vi.waitFor(
         () => {
-          const status = updater.store.getUpdateStatus();
-          const idle =
-            (status === UPDATE_STATE.READY || status === UPDATE_STATE.SHOULD_UPDATE) &&
-            !updater.finalizing &&
-            !updater.checkStarting &&
-            (updater.downloader === null || updater.downloader.isFinish);
-          if (!idle) throw new Error(`update still under way (status ${String(status)})`);
+          if (!launcher.idle()) {
+            const status = launcher.updater.store.getUpdateStatus();
+            throw new Error(`update still under way (status ${String(status)})`);
+          }
         },
         { timeout: 25_000, interval: 10 },
       );
-      return { ...updater.store.getUpdateInfo()! };
+      return { ...launcher.updater.store.getUpdateInfo()! };
     },
   };
 }

@@ -1,13 +1,13 @@
-import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPool, stopHashPool, type Hasher } from '../../src/extension/hash-pool.ts';
-import { restore } from '../../src/extension/native-branding.ts';
 import { configureChecking } from '../../src/extension/native-updater-checking.ts';
 import { state } from '../../src/extension/state.ts';
 import { UPDATE_STATE } from '../../src/main/update-state.ts';
+import { runCommandLine } from '../../src/platform/installer-helper.ts';
 import { sampleClientLibrary } from '../../scripts/dev-sample-game.ts';
+import { digest, expectInstalled, fetchedSince, listFiles } from '../helpers/game-folder.ts';
 import { pipelineEnv, type PipelineEnv } from '../helpers/pipeline-env.ts';
 
 let env: PipelineEnv;
@@ -22,23 +22,16 @@ afterAll(async () => {
   await stopHashPool();
 });
 
-function digest(data: Buffer, algorithm: 'md5' | 'sha256'): string {
-  return createHash(algorithm).update(data).digest('hex');
-}
-
-async function listFiles(root: string, prefix = ''): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(root, { withFileTypes: true })) {
-    const name = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-    if (entry.isDirectory()) out.push(...(await listFiles(path.join(root, entry.name), name)));
-    else out.push(name);
-  }
-  return out.sort();
-}
-
 describe('first install from an empty folder', () => {
   it('the main button installs base files, the archive, own files, branding and libraries, and ends READY', async () => {
-    const { updater, game } = env.launcher;
+    const commands: string[] = [];
+    const { updater, game } = await env.restart({
+      runCommand: (command) => {
+        commands.push(command);
+        return runCommandLine(command);
+      },
+    });
+    const outsideBefore = await outsideGame(game);
     await updater.update();
     expect(updater.store.getUpdateStatus()).toBe(UPDATE_STATE.SHOULD_UPDATE);
     await updater.execute();
@@ -69,12 +62,48 @@ describe('first install from an empty folder', () => {
         code: 0,
       },
     ]);
+    const helper = path.join(env.resources, 'installer-helper.exe');
+    const libs = path.join(game, 'libs');
+    expect(commands).toEqual([
+      `"${helper}" "${libs}/directx/DXSETUP.exe" "/silent" "${libs}/VC_redist.x86.exe" "/quiet /norestart"`,
+    ]);
+    // Outside the game folder only the launcher's own user-data files and log (and the stand-in's log)
+    // change.
+    const outsideAfter = await outsideGame(game);
+    const changed = [...outsideAfter.keys()].filter(
+      (name) => outsideAfter.get(name) !== outsideBefore.get(name),
+    );
+    const unexpected = changed.filter(
+      (name) =>
+        !/^user-data\/(settings\.json|dalvo-[a-z0-9_-]+\.json|dalvo-launcher\.log)$/.test(name) &&
+        name !== 'install/Launcher/resources/installer-helper.log',
+    );
+    expect(unexpected).toEqual([]);
+    expect([...outsideBefore.keys()].filter((name) => !outsideAfter.has(name))).toEqual([]);
     const settings = JSON.parse(await readFile(path.join(env.userData, 'settings.json'), 'utf8'));
     expect(settings.librariesVersion).toBe(1);
     const manifest = JSON.parse(await readFile(path.join(game, 'manifest.json'), 'utf8'));
     expect(manifest.build).toBe('sample-1');
   });
 });
+
+/** Size and change time of every file of the test's folder that lies outside the game folder. */
+async function outsideGame(game: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (full === game) continue;
+      if (entry.isDirectory()) await walk(full);
+      else {
+        const status = await lstat(full, { bigint: true });
+        files.set(path.relative(env.dir, full).split(path.sep).join('/'), `${status.size}:${status.mtimeNs}`);
+      }
+    }
+  };
+  await walk(env.dir);
+  return files;
+}
 
 /** Installs the sample with the first launcher, then starts a second launcher on the same folders. */
 async function installedThenRestarted(): Promise<void> {
@@ -84,21 +113,6 @@ async function installedThenRestarted(): Promise<void> {
   await env.restart();
   // The new launcher's first update run, as its deferred start would do.
   await env.launcher.updater.update();
-}
-
-/** CDN files (not lists) requested since `from`, as base:<path> or own:<path>. */
-function fetchedSince(from: number): string[] {
-  const basePrefix = `/cdn/game/main/${env.published.base.basePath}/files/`;
-  return env.server.requests
-    .slice(from)
-    .map((r) => r.path)
-    .filter((p) => p.startsWith(basePrefix) || p.startsWith('/cdn/own/'))
-    .map((p) =>
-      p.startsWith(basePrefix)
-        ? `base:${decodeURIComponent(p.slice(basePrefix.length))}`
-        : `own:${decodeURIComponent(p.slice('/cdn/own/'.length))}`,
-    )
-    .sort();
 }
 
 describe('a second start', () => {
@@ -113,7 +127,7 @@ describe('a second start', () => {
     await updater.checkingNow();
     expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
     expect(digested).toEqual([]);
-    expect(fetchedSince(from)).toEqual([]);
+    expect(fetchedSince(env, from)).toEqual([]);
     expect(await env.helperCalls()).toHaveLength(1);
     expect(env.launcher.errors()).toEqual([]);
   });
@@ -225,29 +239,10 @@ describe('the next check repairs what changed in the game folder', () => {
     await env.launcher.updater.checkingNow();
     expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
     expect(env.launcher.errors()).toEqual([]);
-    expect(fetchedSince(from)).toEqual(fetched);
-    await expectInstalled(game);
+    expect(fetchedSince(env, from)).toEqual(fetched);
+    await expectInstalled(env, game);
   });
 });
-
-/** The folder holds exactly the published files, each with its digest, the client branded. */
-async function expectInstalled(game: string): Promise<void> {
-  const base = env.published.base.files.map((f) => f.path);
-  const own = env.published.assembly.document.files.map((f) => f.path);
-  expect(await listFiles(game)).toEqual([...base, ...own, 'manifest.json'].sort());
-  for (const file of env.published.base.files) {
-    const data = await readFile(path.join(game, file.path));
-    if (file.path === 'clientside.dll') {
-      expect(data.includes(Buffer.from('\0DALVO FENLI User Files\0'))).toBe(true);
-      expect(digest(restore(data, file.hash, [env.sources.branding]), 'md5')).toBe(file.hash);
-    } else {
-      expect(digest(data, 'md5'), file.path).toBe(file.hash);
-    }
-  }
-  for (const file of env.published.assembly.document.files) {
-    expect(digest(await readFile(path.join(game, file.path)), 'sha256'), file.path).toBe(file.hash);
-  }
-}
 
 /** Counts the files the checks read from now on. */
 function countDigests(): string[] {
