@@ -13,10 +13,33 @@ export const HASH_CHUNK = 1 << 20;
  * never a part: the text goes to `<file>.new` first and is renamed over. A `.new` left by a crash
  * is simply overwritten next time.
  */
-export async function atomicJson(file: string, data: unknown): Promise<void> {
+export function atomicJson(file: string, data: unknown): Promise<void> {
+  let text: string;
+  try {
+    text = JSON.stringify(data);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+  // Writes of one file take turns: two writers sharing its `.new` would rename each other's half-written text.
+  const key = path.resolve(file);
+  const run = (writing.get(key) ?? Promise.resolve()).then(() => replaceFile(file, text));
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  writing.set(key, settled);
+  void settled.then(() => {
+    if (writing.get(key) === settled) writing.delete(key);
+  });
+  return run;
+}
+
+const writing = new Map<string, Promise<void>>();
+
+async function replaceFile(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.new`;
-  await writeFile(temporary, JSON.stringify(data));
+  await writeFile(temporary, text);
   await rename(temporary, file);
 }
 

@@ -109,6 +109,27 @@ describe('atomicJson', () => {
     expect(await readdir(dir)).toEqual(['state.json']);
   });
 
+  it('lets writes of one file that overlap all succeed, the last one winning', async () => {
+    const file = path.join(dir, 'dalvo-selected-game.json');
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      atomicJson(file, { i, pad: 'x'.repeat(100_000 + i) }),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect((JSON.parse(await readFile(file, 'utf8')) as { i: number }).i).toBe(19);
+    expect(await readdir(dir)).toEqual(['dalvo-selected-game.json']);
+  });
+
+  it('goes on taking turns after writes that failed', async () => {
+    const file = path.join(dir, 'state.json');
+    await mkdir(`${file}.new`);
+    const failing = [atomicJson(file, 1), atomicJson(file, 2)];
+    for (const write of failing) await expect(write).rejects.toMatchObject({ code: 'EISDIR' });
+    await rm(`${file}.new`, { recursive: true });
+    await atomicJson(file, 3);
+    expect(await readFile(file, 'utf8')).toBe('3');
+  });
+
   it('leaves the previous file whole when the writer is killed in the middle', async () => {
     const file = path.join(dir, 'dalvo-telemetry.json');
     const previous = { events: [{ type: 'info', code: 'before' }] };
