@@ -243,3 +243,106 @@ describe('nickname field', () => {
     expect(saved.map((call) => call.args[0])).toEqual(['A', 'Ab', 'Ab_']);
   });
 });
+
+describe('drag regions', () => {
+  it('the bare frame drags the window; no panel or control inside it does', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await frameShown(handle);
+    const regions = await page.evaluate(() => {
+      const region = (element: Element) => getComputedStyle(element).getPropertyValue('-webkit-app-region');
+      const frame = document.querySelector('.main');
+      if (!frame) throw new Error('no frame');
+      const inside = ['.sidebar', '.main__area', '.navbar__items', '.navbar__logo', '.tools'].flatMap(
+        (selector) => {
+          const panel = document.querySelector(selector);
+          if (!panel) return [`${selector}: missing`];
+          return [panel, ...Array.from(panel.querySelectorAll('*'))]
+            .filter((element) => region(element) === 'drag')
+            .map((element) => `${selector} ${element.tagName.toLowerCase()}.${element.className}`);
+        },
+      );
+      return { frame: region(frame), dragging: inside };
+    });
+    expect(regions).toEqual({ frame: 'drag', dragging: [] });
+  });
+});
+
+describe('modifications page', () => {
+  const catalogue = (fields: Record<string, unknown> = {}) => ({
+    value: {
+      data: {
+        format: 1,
+        channel: 'beta',
+        enabled: true,
+        items: [
+          {
+            id: 'neon',
+            title: 'Неоновый город',
+            description:
+              'Яркие вывески и подсветка улиц ночью. Меняет только текстуры, игра остаётся прежней.',
+            images: ['./assets/previews/0_advanced.jpg', './assets/previews/1_advanced.jpg'],
+          },
+          { id: 'roads', title: 'Новые дороги', description: 'Чистый асфальт.', images: [] },
+        ],
+        selected: [],
+        installed: [],
+        pending: false,
+        ...fields,
+      },
+    },
+  });
+
+  async function openModifications(answers: Parameters<typeof launcherAnswers>[0]): Promise<PageHandle> {
+    const handle = await open(answers);
+    await frameShown(handle);
+    await handle.page.getByRole('button', { name: 'Модификации' }).click();
+    return handle;
+  }
+
+  it('lists the catalogue, pages through photos and installs a modification after its files', async () => {
+    const handle = await openModifications({
+      'dalvo-mods-list': catalogue(),
+      'dalvo-mods-change': { value: { data: { ok: true } } },
+    });
+    const { page } = handle;
+    const action = page.locator('.mods-view__actions button');
+    await expect.poll(() => action.innerText()).toBe('УСТАНОВИТЬ');
+    const photo = page.getByRole('img', { name: 'Неоновый город' });
+    await expect
+      .poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await handle.shot('page-modifications-catalogue');
+    await page.getByRole('button', { name: 'Следующее фото' }).click();
+    await expect(photo.getAttribute('src')).resolves.toBe('./assets/previews/1_advanced.jpg');
+    await page.getByRole('button', { name: 'Следующее фото' }).click();
+    await expect(photo.getAttribute('src')).resolves.toBe('./assets/previews/0_advanced.jpg');
+
+    await handle.answer('dalvo-mods-list', catalogue({ selected: ['neon'], pending: true }));
+    await action.click();
+    await expect.poll(() => action.innerText()).toBe('ПОДГОТОВКА ФАЙЛОВ…');
+    await expect(action.isDisabled()).resolves.toBe(true);
+    await handle.shot('page-modifications-preparing');
+    await handle.answer('dalvo-mods-list', catalogue({ selected: ['neon'], installed: ['neon'] }));
+    await expect.poll(() => action.innerText(), { timeout: 5000 }).toBe('УДАЛИТЬ');
+    const changes = (await handle.calls()).filter((call) => call.channel === 'dalvo-mods-change');
+    expect(changes.map((call) => call.args)).toEqual([['neon', true]]);
+
+    await page.getByRole('button', { name: 'Новые дороги' }).click();
+    await expect(page.getByText('Нет фотографий').count()).resolves.toBe(1);
+    expect(handle.problems).toEqual([]);
+  });
+
+  it.each([
+    { name: 'off', answer: catalogue({ enabled: false }), text: 'Временно недоступно' },
+    {
+      name: 'failing',
+      answer: { value: { error: { message: 'Каталог недоступен' } } },
+      text: 'Каталог недоступен',
+    },
+  ])('a catalogue $name shows "$text" in both views', async ({ name, answer, text }) => {
+    const handle = await openModifications({ 'dalvo-mods-list': answer });
+    await expect.poll(() => handle.page.getByText(text).count()).toBe(2);
+    await handle.shot(`page-modifications-${name}`);
+  });
+});

@@ -91,6 +91,9 @@ function installStandIn(answers: Record<string, Answer>): void {
         for (const listener of [...(listeners.get(channel) ?? [])]) listener({}, ...args);
       },
       listenerCount: (channel: string) => listeners.get(channel)?.size ?? 0,
+      answer(channel: string, next: Answer) {
+        answers[channel] = next;
+      },
     }),
   });
 }
@@ -114,6 +117,8 @@ export interface PageHandle {
   calls(): Promise<BridgeCall[]>;
   emit(channel: string, ...args: unknown[]): Promise<void>;
   listenerCount(channel: string): Promise<number>;
+  /** Changes how the stand-in answers `channel` from now on. */
+  answer(channel: string, answer: Answer): Promise<void>;
   shot(name: string): Promise<string>;
 }
 
@@ -155,6 +160,15 @@ export async function openPage(
             window as never as { __bridgeTest: { listenerCount(c: string): number } }
           ).__bridgeTest.listenerCount(name),
         channel,
+      ),
+    answer: (channel, next) =>
+      page.evaluate(
+        ([name, value]) =>
+          (window as never as { __bridgeTest: { answer(c: string, a: Answer): void } }).__bridgeTest.answer(
+            name,
+            value,
+          ),
+        [channel, next] as const,
       ),
     async shot(name) {
       const file = path.join(SHOTS_DIR, `${name}.png`);
