@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hookPoints, install, uninstall } from '../../src/extension/adapter.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cacheFile, hookPoints, install, uninstall } from '../../src/extension/adapter.ts';
 import { replaced, wrapped } from '../../src/extension/hooks.ts';
 import {
   rejectionRecord,
@@ -123,6 +123,25 @@ describe('install', () => {
     await writeFile(env.file('dalvo-selected-game.json'), content);
     install(coreClasses);
     expect(state.selectedProject).toBe(selected);
+  });
+
+  it('answers the title switch from the page: true for a title, "Неверная игра" for anything else', async () => {
+    install(coreClasses);
+    Window.ensure();
+    await expect(env.shell.invoke('dalvo-project-select', 'gta')).rejects.toThrow('Неверная игра');
+    expect(state.selectedProject).toBe('crmp');
+    await expect(env.shell.invoke('dalvo-project-select', 'dalvo2')).resolves.toBe(true);
+    expect(state.selectedProject).toBe('dalvo2');
+    await vi.waitFor(async () =>
+      expect(JSON.parse(await readFile(env.file('dalvo-selected-game.json'), 'utf8'))).toBe('dalvo2'),
+    );
+  });
+
+  it('names the update pipeline caches after the service channel active at each call', () => {
+    state.activeDalvoChannel = 'main';
+    expect(cacheFile('manifest')).toBe(env.file('dalvo-main-manifest.json'));
+    state.activeDalvoChannel = 'beta-2';
+    expect(cacheFile('build-info')).toBe(env.file('dalvo-beta-2-build-info.json'));
   });
 
   it('checks the sender of handlers registered afterwards: only the main window top-level page', async () => {
