@@ -2,7 +2,6 @@
 // `electron` module; nothing here loads it, so this file is only type-checked off Windows.
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import type * as ElectronApi from 'electron';
-import { join } from 'node:path';
 import { errorReply, okReply } from '../../bridge/wire.ts';
 import type {
   AppLifecycle,
@@ -274,7 +273,8 @@ export function createElectronShell(electron: ElectronModule): Shell {
         maximizable: true,
         fullscreenable: false,
         center: true,
-        icon: options.icon ?? join(app.getAppPath(), 'build', 'icon.ico'),
+        // Without a shipped icon file Windows shows the executable's own icon.
+        ...(options.icon === undefined ? {} : { icon: options.icon }),
         webPreferences: {
           sandbox: true,
           contextIsolation: true,
