@@ -128,4 +128,29 @@ describe('the main module in a development run', () => {
     }[];
     expect(queue.map((e) => e.type)).toContain('launcher-start');
   });
+
+  it('ends with a failure, saying why, when its browser cannot start', async () => {
+    const userData = path.join(dir, 'user-data');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DALVO_USER_DATA: userData,
+      DALVO_RESOURCES: path.join(dir, 'resources'),
+      DALVO_TEST_API: 'http://127.0.0.1:1',
+      // A browser that exits at once.
+      DALVO_CHROMIUM: '/bin/false',
+    };
+    delete env.DISPLAY;
+    delete env.DALVO_DEVTOOLS_PORT;
+    const running = spawn(tsx, [path.join(root, 'src', 'main', 'main.ts')], { cwd: dir, env, stdio: 'pipe' });
+    child = running;
+    let output = '';
+    running.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    running.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const code = await new Promise<number | null>((resolve) => running.once('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(output).toContain('Оболочка лаунчера не запустилась: ');
+    expect(output).not.toContain('Снимок окна лаунчера сохранён');
+    // The lock is given back, so the next start is not taken for a second launcher.
+    expect(existsSync(path.join(userData, '.launcher.sock'))).toBe(false);
+  });
 });

@@ -75,6 +75,7 @@ export interface DevShell extends Shell {
 type AppEvent = 'second-instance' | 'window-all-closed' | 'activate' | 'will-quit' | 'before-quit';
 
 const NOT_READY = 'Cannot create a window before the app is ready';
+export const SHELL_FAILED = 'Оболочка лаунчера не запустилась: ';
 
 /** The address a new window was opened for; its refused navigation left it on an error page. */
 async function openedFor(page: Page): Promise<string | null> {
@@ -241,7 +242,16 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     whenReady() {
       // A process without the lock never becomes ready; it is expected to quit.
       if (!lock.held) return new Promise<void>(() => undefined);
-      ready ??= launch();
+      ready ??= launch().catch(async (error: unknown) => {
+        // Without its browser the launcher has no window: it ends, and says why, instead of
+        // leaving as if all went well.
+        if (exitProcess) {
+          console.error(`${SHELL_FAILED}${error instanceof Error ? error.message : String(error)}`);
+          await finish();
+          endProcess(1);
+        }
+        throw error;
+      });
       return ready;
     },
     requestSingleInstanceLock() {
