@@ -20,6 +20,7 @@ import {
 import { report } from './report.ts';
 import { readSelectedProject, selectProject } from './selected-project.ts';
 import { get } from './service-request.ts';
+import { cancelShortcutRepair, scheduleShortcutRepair } from './shortcut-metadata.ts';
 import { effectiveSettings, migrateLayout, validatedUpdateField, writeFolderPath } from './settings-hooks.ts';
 import { state } from './state.ts';
 import {
@@ -120,7 +121,9 @@ export function fromMainWindow(ctx: InstallContext, sender: MessageSender): bool
 
 /** Runs first when the shell is ready; waits for nothing. */
 function firstReadyStep(ctx: InstallContext): void {
-  // 1. The shortcut repair slot: it arrives with the shortcut metadata module.
+  // 1. Shortcut descriptions, once per launcher version.
+  const { app } = shell();
+  scheduleShortcutRepair({ userData: app.getPath('userData'), runtimeVersion: app.getVersion() });
   // 2. Requests that fail directly are tried once more through the shell's own client.
   setFallbackFetch((url, init) => shell().fetch(url, init));
   // 3, 4. The window, with every permission request refused before the page can make one.
@@ -188,6 +191,7 @@ export function install(ctx: InstallContext): void {
 export function uninstall(): void {
   for (const restore of undo.splice(0).reverse()) restore();
   uninstallProcessReporting();
+  cancelShortcutRepair();
   stopTelemetryTimer();
   setFallbackFetch(null);
   installed = false;
