@@ -48,7 +48,10 @@ async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
     bridgeScript: path.join(projectRoot, 'dist', 'preload', 'dev-bridge.js'),
     screenshotPath: dev.screenshotPath,
   });
-  if (dev.headless) {
+  if (!shell.lockHeld) {
+    // This process only tells the running launcher about the start, and quits.
+    console.log('Лаунчер уже запущен');
+  } else if (dev.headless) {
     console.log(`Лаунчер работает без экрана (нет DISPLAY); снимок окна сохраняется в ${dev.screenshotPath}`);
   }
   return { shell, packaged: false };

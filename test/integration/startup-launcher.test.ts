@@ -153,4 +153,37 @@ describe('the main module in a development run', () => {
     // The lock is given back, so the next start is not taken for a second launcher.
     expect(existsSync(path.join(userData, '.launcher.sock'))).toBe(false);
   });
+
+  it('a second start on the same folder says so, quits at once, and the first keeps running', async () => {
+    const userData = path.join(dir, 'user-data');
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DALVO_USER_DATA: userData,
+      DALVO_RESOURCES: path.join(dir, 'resources'),
+      DALVO_DEVTOOLS_PORT: String(port),
+      DALVO_TEST_API: 'http://127.0.0.1:1',
+    };
+    delete env.DISPLAY;
+    delete env.DALVO_CONFIG;
+    const main = path.join(root, 'src', 'main', 'main.ts');
+    child = spawn(tsx, [main], { cwd: dir, env, stdio: 'ignore' });
+    const attached = await attach(port);
+    browser = attached.browser;
+    const { page } = attached;
+
+    const { DALVO_DEVTOOLS_PORT: _unused, ...secondEnv } = env;
+    const second = spawn(tsx, [main], { cwd: dir, env: secondEnv, stdio: 'pipe' });
+    let output = '';
+    second.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    second.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', (c) => resolve(c)));
+    expect(code).toBe(0);
+    expect(output).toContain('Лаунчер уже запущен');
+    expect(output).not.toContain('без экрана');
+    expect(child.exitCode).toBeNull();
+    await expect(
+      page.evaluate(() => (globalThis as unknown as PageGlobals).meta.getAppVersion()),
+    ).resolves.toBe('1.2.23');
+  });
 });
