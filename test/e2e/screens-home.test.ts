@@ -387,6 +387,55 @@ describe('server list', () => {
       await expect(content.evaluate((node) => node.scrollTop)).resolves.toBe(0);
     }
   });
+  it('a long name gives way; the number and the counts are shown whole on one line', async () => {
+    const handle = await open(
+      {
+        'server:getList': {
+          value: [
+            {
+              number: '1',
+              displayNumber: 1234,
+              name: 'DALVO Очень Длинное Название Сервера Номер Один',
+              online: { current: 123456, max: 999999 },
+              bonus: 3,
+            },
+          ],
+        },
+        'server:getFavourite': { value: ['1'] },
+        'server:getSelected': { value: '1' },
+      },
+      { width: 900, height: 560 },
+    );
+    const { page } = handle;
+    const entry = page.locator('[data-server="1"]');
+    await entry.waitFor();
+    const look = await entry.evaluate((node) => {
+      const part = (name: string) => node.querySelector(`.server__${name}`) as HTMLElement;
+      const inside = (inner: DOMRect, outer: DOMRect) =>
+        inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+      const box = node.getBoundingClientRect();
+      const number = part('number');
+      const online = part('online');
+      const name = part('name');
+      return {
+        number: number.scrollWidth <= number.clientWidth,
+        counts: online.innerText.replace(/\s+/g, ' ').trim(),
+        oneLine: online.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(online).fontSize),
+        countsInside: inside(online.getBoundingClientRect(), box),
+        countsClear: online.getBoundingClientRect().right <= part('bonus').getBoundingClientRect().left,
+        nameCut: name.scrollWidth > name.clientWidth,
+      };
+    });
+    expect(look).toEqual({
+      number: true,
+      counts: '123456 / 999999',
+      oneLine: true,
+      countsInside: true,
+      countsClear: true,
+      nameCut: true,
+    });
+    await handle.shot('screens-home-long-entry');
+  });
 });
 
 describe('news panel', () => {

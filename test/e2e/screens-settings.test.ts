@@ -299,6 +299,37 @@ describe('graphics', () => {
     expect(handle.problems).toEqual([]);
   });
 
+  it.each(['default', 'advanced'])('with the %s preset both labels are whole and on top', async (graphic) => {
+    const handle = await openSettings({
+      'settings:get': { value: { folderPath: GAME_FOLDER, autoDetectGamePath: true, graphic } },
+    });
+    const { page } = handle;
+    await page.locator('.preview').waitFor();
+    await expect.poll(async () => (await divider(page)).at).toBeCloseTo(graphic === 'default' ? 0.3 : 0.7, 2);
+    const labels = await page.locator('.preview__label').evaluateAll((nodes) => {
+      const view = (nodes[0]?.closest('.preview') as HTMLElement).getBoundingClientRect();
+      return nodes.map((node) => {
+        // Labels let the pointer through; made hit-testable here only to see what lies on top.
+        (node as HTMLElement).style.pointerEvents = 'auto';
+        const box = node.getBoundingClientRect();
+        // Both ends and the middle (the ends are round): the label is what the eye meets there.
+        const middle = (box.top + box.bottom) / 2;
+        const corners = [
+          [box.left + box.height / 2, middle],
+          [(box.left + box.right) / 2, middle],
+          [box.right - box.height / 2, middle],
+        ];
+        const seen = corners.every(([x, y]) => node.contains(document.elementFromPoint(x ?? 0, y ?? 0)));
+        const inside = box.left >= view.left && box.right <= view.right;
+        return { text: node.textContent, seen, inside };
+      });
+    });
+    expect(labels).toEqual([
+      { text: 'Стандартная графика', seen: true, inside: true },
+      { text: 'Улучшенная графика', seen: true, inside: true },
+    ]);
+  });
+
   it('a refused preset changes nothing', async () => {
     const handle = await openSettings({ 'settings:update': { error: 'Ошибка записи' } });
     const { page } = handle;
