@@ -88,6 +88,9 @@ function defaultDeps(): CheckingDeps {
 
 let deps: CheckingDeps | null = null;
 
+// The local manifest the last check wrote: its text and the identity of the file it became.
+let writtenManifest: { file: string; text: string; stamp: string } | null = null;
+
 function settings(): CheckingDeps {
   deps ??= defaultDeps();
   return deps;
@@ -103,6 +106,7 @@ export function resetChecking(): void {
   deps = null;
   validated.clear();
   lastList = null;
+  writtenManifest = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -594,22 +598,29 @@ async function readClient(target: string): Promise<Buffer> {
   }
 }
 
-/** True when the in-memory local manifest already holds exactly these entries and its file is there. */
-function localManifestHolds(store: StoreUpdater, root: string): boolean {
-  const held = store.localManifest.files;
-  const wanted = store.manifestFiles;
-  if (held.length !== wanted.length) return false;
-  for (let i = 0; held !== wanted && i < held.length; i++) {
-    const a = held[i]!;
-    const b = wanted[i]!;
-    if (a.path !== b.path || a.hash !== b.hash || a.size !== b.size || a.archive !== b.archive) return false;
-    if (Object.keys(a).length !== Object.keys(b).length) return false;
-  }
+function fileStamp(file: string): string | null {
   try {
-    return lstatSync(path.join(root, Manifest.FILE_NAME)).isFile();
+    const s = lstatSync(file, { bigint: true });
+    return s.isFile() ? `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Saves the local manifest unless its file is still the very one written last with this text. */
+async function saveLocalManifest(links: CheckingDeps, store: StoreUpdater, root: string): Promise<void> {
+  const file = path.join(root, Manifest.FILE_NAME);
+  const text = JSON.stringify(store.localManifest);
+  const before = fileStamp(file);
+  const last = writtenManifest;
+  if (before !== null && last !== null && last.file === file && last.stamp === before && last.text === text) {
+    return;
+  }
+  writtenManifest = null;
+  await links.saveLocalManifest(store.localManifest);
+  // The save only logs its failures; a file that did not change was not written.
+  const after = fileStamp(file);
+  if (after !== null && after !== before) writtenManifest = { file, text, stamp: after };
 }
 
 /** The base check (replaces the core one): fills the store's queue with what is missing or wrong. */
@@ -657,7 +668,8 @@ export async function checkingFiles(
   const needed: number[] = [];
   const toRead: number[] = [];
   const before: Look[] = [];
-  let reused = 0;
+  // Entries whose saved record was kept without reading the file.
+  const reused = new Uint8Array(n);
   const breather = new Breather();
 
   const refuse = (i: number): never => {
@@ -686,7 +698,7 @@ export async function checkingFiles(
     } else if (again === null && kept[i] === 1) {
       // The saved record stays as it was; a plain one is the same six fields as the look.
       good[i] = (records.get(i) as MetadataRecord | undefined) ?? recordOf(entry.hash, looks.meta(i));
-      reused++;
+      reused[i] = 1;
     } else {
       toRead.push(i);
       before.push(again ?? looks.look(i));
@@ -754,19 +766,21 @@ export async function checkingFiles(
 
   const verified: Record<string, MetadataRecord> = {};
   let count = 0;
+  let fresh = 0;
   for (let i = 0; i < n; i++) {
     const record = good[i];
     if (record === undefined) continue;
+    // Two entries of one path in other letters share a record.
+    if (!Object.hasOwn(verified, keys[i]!)) count++;
+    if (reused[i] === 0) fresh++;
     verified[keys[i]!] = record;
-    count++;
   }
   store.verifiedBase = verified;
 
-  const sameLocal = localManifestHolds(store, root);
   store.localManifest.files = store.manifestFiles;
-  // Files that already hold exactly what would be written are left as they are.
-  if (!sameLocal) await links.saveLocalManifest(store.localManifest);
-  const unchangedState = stateCount !== null && reused === count && count === stateCount;
+  await saveLocalManifest(links, store, root);
+  // Every record kept as saved, and no other saved: the state file already holds exactly this.
+  const unchangedState = stateCount !== null && fresh === 0 && count === stateCount;
   if (!unchangedState) await atomicJson(baseStatePath(root), { files: verified });
 
   progress.update(done, true);

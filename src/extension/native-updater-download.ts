@@ -256,6 +256,8 @@ export async function downloadFile(this: DownloadFiles, entry: QueueEntry): Prom
   if (entry.archive === -1 && algorithm === 'md5') {
     await settings().rememberBase(store, entry.localPath, entry.remoteHash);
   }
+  // A transfer that outlived its run completes quietly: an ended run reports nothing more.
+  if (this.isFinish) return;
   settings().report({
     type: 'download',
     message: entry.path ?? relativeName(root, entry.localPath),

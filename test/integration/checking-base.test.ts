@@ -306,6 +306,34 @@ describe('a verified folder', () => {
     await check();
     expect(digested).toEqual(['gta_sa.exe']);
     expect(queued()).toEqual(['gta_sa.exe', 'new.bin']);
+    expect(JSON.parse(await readFile(at('manifest.json'), 'utf8'))).toEqual({ build: '', files: entries });
+  });
+
+  it.each([
+    ['replaced by other text', (file: string) => writeFile(file, '{"build":"b1","files":[]}')],
+    ['removed', (file: string) => rm(file)],
+  ])('writes the local manifest again when it was %s between checks', async (_name, change) => {
+    const entries = await install(files);
+    await check();
+    await check();
+    await change(at('manifest.json'));
+    await check();
+    expect(JSON.parse(await readFile(at('manifest.json'), 'utf8'))).toEqual({ build: '', files: entries });
+  });
+
+  it('drops a saved record of a file no longer listed, also when a listed path appears twice', async () => {
+    const entries = await install(files);
+    await check();
+    const saved = (await baseState())!;
+    // As many records as the list has entries, one of them for a path the list no longer names.
+    const { ['data/handling.cfg']: _dropped, ...rest } = saved;
+    await writeFile(
+      baseStatePath(root),
+      JSON.stringify({ files: { ...rest, 'stale.bin': saved['data/handling.cfg'] } }),
+    );
+    useList([entries[0]!, entries[0]!, entries[2]!]);
+    await check();
+    expect(Object.keys((await baseState())!).sort()).toEqual(['gta_sa.exe', 'models/gta3.img']);
   });
 
   it('does not trust a file that changed while it was read', async () => {
@@ -484,6 +512,8 @@ describe('clean-up', () => {
     await symlink(path.join(outside, name.endsWith('.dat') ? 'precious.txt' : ''), at(name));
     await expect(check()).rejects.toThrow(`Ссылка вместо файла сборки: ${shown}`);
     expect(await readFile(path.join(outside, 'precious.txt'), 'utf8')).toBe('keep me');
+    expect(await listing(outside)).toEqual(['precious.txt']);
+    expect(lstatSync(at(name)).isSymbolicLink()).toBe(true);
     expect(await baseState()).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UPDATE_STATE } from '../../src/main/update-state.ts';
 import type { Fault } from '../../service/server.ts';
 import { BASE_PATH, content, harness, md5, type Harness } from './download-harness.ts';
@@ -150,6 +150,46 @@ describe('giving up', () => {
         message: 'HTTP 503 при загрузке sfx.raw',
       },
     });
+  });
+});
+
+describe('a listed digest in capitals', () => {
+  it('is never accepted: neither the file in place nor any transfer, and the run is given up', async () => {
+    const file = await h.baseFile('data/caps.bin', DATA, ['a']);
+    h.updater.assemblyPayload = { ...h.updater.assemblyPayload!, base: { enabled: true, cdn: [h.roots.a] } };
+    const entry = { ...h.baseEntry(file), remoteHash: file.hash.toUpperCase() };
+    await mkdir(path.dirname(entry.localPath), { recursive: true });
+    await writeFile(entry.localPath, DATA);
+    const { end } = h.run([entry]);
+    expect(await end).toEqual({
+      kind: 'gave-up',
+      text: 'Не удалось загрузить caps.bin. Повторите проверку файлов.',
+    });
+    expect(h.hits(filePath('a', file.path))).toBe(6);
+    expect(entry.lastError?.message).toBe('Не совпала контрольная сумма: caps.bin');
+    expect(h.store.verifiedBase).toEqual({});
+    expect(h.updater.finishes).toBe(0);
+  });
+});
+
+describe('a stopped run', () => {
+  it('lets a transfer under way complete but finishes and reports nothing more', async () => {
+    const file = await h.baseFile('slow.bin', content(48 * 1024, 5), ['a']);
+    h.srv.setFault(filePath('a', file.path), { rateBytesPerSecond: 96 * 1024 });
+    const entry = h.baseEntry(file);
+    const { dl } = h.run([entry]);
+    await vi.waitFor(() => expect(entry.downloadSize).toBeGreaterThan(0));
+    await dl.onFinishUpdate(h.store, false, 'Обновление остановлено', true);
+    const window = h.env.shell.windows[0]!;
+    expect(window.sent.filter((s) => s.channel === 'error-modal').map((s) => s.args[0])).toEqual([
+      { title: 'Информация', text: 'Обновление остановлено' },
+    ]);
+
+    await vi.waitFor(async () => expect(md5(await readFile(entry.localPath))).toBe(file.hash));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.updater.finishes).toBe(0);
+    expect(entry.retries).toBeUndefined();
+    expect((await h.env.reports()).filter((r) => r.type === 'download')).toEqual([]);
   });
 });
 

@@ -142,6 +142,99 @@ describe('unpacking an archive', () => {
   });
 });
 
+describe('directory order while members are unpacked side by side', () => {
+  // Large enough to be streamed (and slow to judge), compared with small members done whole.
+  const BIG = content(12 * 1024 * 1024, 4);
+
+  it.each<[string, ZipMember[], BaseFileEntry[], string]>([
+    [
+      'a later small member fails first',
+      [
+        { name: 'big.bin', data: BIG },
+        { name: 'late.bin', data: B },
+      ],
+      [
+        { ...listed('big.bin', BIG), hash: md5(A) },
+        { ...listed('late.bin', B), hash: md5(A) },
+      ],
+      'Ошибка файла архива: big.bin',
+    ],
+    [
+      'a later member is unknown',
+      [
+        { name: 'big.bin', data: BIG },
+        { name: 'stranger.bin', data: B },
+      ],
+      [{ ...listed('big.bin', BIG), size: BIG.length - 1 }],
+      'Размер файла в архиве превышен',
+    ],
+    [
+      'a small member fails before a large one',
+      [
+        { name: 'small.bin', data: B },
+        { name: 'big.bin', data: BIG },
+      ],
+      [
+        { ...listed('small.bin', B), hash: md5(A) },
+        { ...listed('big.bin', BIG), hash: md5(A) },
+      ],
+      'Ошибка файла архива: small.bin',
+    ],
+  ])(
+    'the first bad member in the directory is the failure when %s',
+    async (_name, members, list, message) => {
+      const file = path.join(h.dir, 'order.zip');
+      await writeFile(file, await zipOf(members));
+      await expect(unpackArchive(file, { root: h.game, expected: expectedMembers(list) })).rejects.toThrow(
+        message,
+      );
+    },
+  );
+
+  it.each([
+    ['done whole', B],
+    ['streamed', BIG],
+  ])(
+    'writes a later member of the same name only after the earlier one is done (%s)',
+    async (_name, data) => {
+      const file = path.join(h.dir, 'twice.zip');
+      await writeFile(
+        file,
+        await zipOf([
+          { name: 'data/x.bin', data },
+          { name: 'other.bin', data: A },
+          { name: 'data/x.bin', data, compress: false },
+        ]),
+      );
+      const list = [listed('data/x.bin', data), listed('other.bin', A)];
+      const target = path.join(h.game, 'data', 'x.bin');
+      const events: string[] = [];
+      const stamp = async (): Promise<string> => {
+        const s = await stat(target, { bigint: true });
+        return `${s.ino}:${s.mtimeNs}:${s.ctimeNs}`;
+      };
+      let first: string | null = null;
+      await unpackArchive(file, {
+        root: h.game,
+        expected: expectedMembers(list),
+        onMember: async (written) => {
+          if (written !== target) return;
+          if (first === null) {
+            first = await stamp();
+            // Nothing else writes the file while the first member is being recorded.
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            events.push(first === (await stamp()) ? 'first, untouched' : 'first, written over meanwhile');
+          } else {
+            events.push('second');
+          }
+        },
+      });
+      expect(events).toEqual(['first, untouched', 'second']);
+      expect((await readFile(target)).equals(data)).toBe(true);
+    },
+  );
+});
+
 describe('archives in the queue', () => {
   it('unpacks, records every member, deletes the archive and finishes once', async () => {
     const zip = await zipOf([

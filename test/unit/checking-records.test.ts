@@ -101,9 +101,9 @@ describe('metadata records', () => {
 
     it('fails once the modification time moves, even by a microsecond', () => {
       const before = lstatSync(file, { bigint: true });
-      const seconds = Number(before.mtimeNs / 1000000000n);
-      const micros = Number((before.mtimeNs % 1000000000n) / 1000n);
-      const next = `${seconds}.${String((micros + 1) % 1000000).padStart(6, '0')}`;
+      // Exactly one microsecond later, to the nanosecond.
+      const later = before.mtimeNs + 1000n;
+      const next = `${later / 1000000000n}.${String(later % 1000000000n).padStart(9, '0')}`;
       execFileSync('touch', ['-m', '-d', `@${next}`, file]);
       record = { ...record, ctime: metadata(lstatSync(file, { bigint: true })).ctime };
       expect(sameFile(record, lstatSync(file, { bigint: true }), HASH)).toBe(false);
