@@ -380,6 +380,17 @@ describe('server list', () => {
       expect(box.y).toBeGreaterThanOrEqual(area.y - 1);
       expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 1);
       await handle.shot('screens-home-scrolled');
+
+      // Back from another page the list comes on screen again and finds the entry again.
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      await page.locator('.folder').waitFor();
+      await page.getByRole('button', { name: 'Главная' }).click();
+      await entry.waitFor();
+      await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+      const [again, moved] = await Promise.all([content.boundingBox(), entry.boundingBox()]);
+      if (!again || !moved) throw new Error('the list is not on screen');
+      expect(moved.y).toBeGreaterThanOrEqual(again.y - 1);
+      expect(moved.y + moved.height).toBeLessThanOrEqual(again.y + again.height + 1);
     } else {
       // Give the second attempt its chance: the list would have moved by now.
       await page.waitForFunction(() => document.querySelectorAll('.server').length === 30);
