@@ -26,6 +26,8 @@ declare global {
   var api: DalvoPageApi;
   /** The page's state store, published once the page is mounted. */
   var store: Store<unknown> | undefined;
+  /** Uncaught failures of the page, oldest first. */
+  var __dalvoErrors: { message: string; stack: string }[] | undefined;
 }
 
 export type { BridgeListener, DalvoPageIpc, DalvoPageMeta, DalvoPageApi };

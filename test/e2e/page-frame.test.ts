@@ -61,6 +61,7 @@ describe('start-up handshake', () => {
     await expect(page.getByText('v. 1.2.23').count()).resolves.toBe(1);
     await handle.shot(shot);
     expect(handle.problems).toEqual([]);
+    await expect(page.evaluate(() => globalThis.__dalvoErrors ?? [])).resolves.toEqual([]);
   });
 });
 
@@ -241,6 +242,42 @@ describe('nickname field', () => {
     await handle.shot('page-nickname-refused');
     const saved = (await handle.calls()).filter((call) => call.channel === 'account:setNickName');
     expect(saved.map((call) => call.args[0])).toEqual(['A', 'Ab', 'Ab_']);
+  });
+
+  it('a refused keystroke in the middle of the name leaves the caret where it was', async () => {
+    const handle = await open({ 'account:getNickName': { value: 'Ab_' } });
+    const { page } = handle;
+    await frameShown(handle);
+    const field = page.getByPlaceholder('Введите никнейм');
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('1');
+    await expect(field.inputValue()).resolves.toBe('Ab_');
+    await page.keyboard.type('c');
+    await expect(field.inputValue()).resolves.toBe('Acb_');
+  });
+});
+
+describe('page errors', () => {
+  it('an uncaught failure is kept for the health check and reported to the main process', async () => {
+    const handle = await open();
+    const { page } = handle;
+    await frameShown(handle);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('Сбой страницы');
+      });
+    });
+    await expect
+      .poll(async () =>
+        (await handle.calls())
+          .filter((call) => call.channel === 'dalvo-renderer-error')
+          .map((call) => (call.args[0] as { message: string }).message),
+      )
+      .toEqual(['Сбой страницы']);
+    await expect(page.evaluate(() => globalThis.__dalvoErrors?.length)).resolves.toBe(1);
   });
 });
 
