@@ -3,6 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, verifyEnvelope } from './core.ts';
+import { config } from './config.ts';
+import { get } from './service-request.ts';
+import { state } from './state.ts';
+import { shell } from '../shell/current.ts';
 
 export const CHANNEL_MISMATCH = 'Канал DALVO 2.0 не совпал';
 
@@ -55,4 +59,14 @@ export async function dalvo2Content(deps: ContentDeps): Promise<unknown> {
     if (channelOf(document) !== channel) throw first;
     return document;
   }
+}
+
+/** The content provider the second title is handed: the launcher's key, service and active channel. */
+export function activeChannelContent(): Promise<unknown> {
+  return dalvo2Content({
+    userData: shell().app.getPath('userData'),
+    publicKey: config().publicKey,
+    channel: () => state.activeDalvoChannel,
+    get: (route) => get(route),
+  });
 }

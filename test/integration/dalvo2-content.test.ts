@@ -5,8 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../../service/keys.ts';
 import { startServer, type ReferenceServer } from '../../service/server.ts';
 import { signEnvelope } from '../../service/sign.ts';
-import { CHANNEL_MISMATCH, contentCacheFile, dalvo2Content } from '../../src/extension/dalvo2-content.ts';
+import { config, setConfig } from '../../src/extension/config.ts';
 import { json } from '../../src/extension/core.ts';
+import {
+  CHANNEL_MISMATCH,
+  activeChannelContent,
+  contentCacheFile,
+  dalvo2Content,
+} from '../../src/extension/dalvo2-content.ts';
+import { resetState, state } from '../../src/extension/state.ts';
+import { dataEnv } from '../helpers/data-env.ts';
 
 const keys = generateKeyPair();
 const otherKeys = generateKeyPair();
@@ -103,5 +111,27 @@ describe('second-title content', () => {
       return { json: signEnvelope({ channel: 'main' }, keys.privateKeyPem) };
     });
     await expect(dalvo2Content(deps(srv.url))).resolves.toEqual({ channel: 'main' });
+  });
+});
+
+describe('the provider handed to the second title', () => {
+  it('asks for the active channel through the service request and keeps the envelope under that channel', async () => {
+    srv.setRoute('/assembly/dalvo2', (_req, _body, url) => ({
+      json: signEnvelope({ channel: url.searchParams.get('channel'), files: ['x'] }, keys.privateKeyPem),
+    }));
+    const env = await dataEnv(srv.url);
+    setConfig({ config: { ...config(), publicKey: keys.publicKeyPem }, localMode: true });
+    try {
+      state.activeDalvoChannel = 'beta-2';
+      await expect(activeChannelContent()).resolves.toEqual({ channel: 'beta-2', files: ['x'] });
+      expect(srv.requests.map((r) => [r.path, r.query])).toEqual([
+        ['/assembly/dalvo2', { channel: 'beta-2' }],
+      ]);
+      const kept = JSON.parse(await readFile(env.file('dalvo2-content-beta-2.json'), 'utf8')) as object;
+      expect(kept).toHaveProperty('signature');
+    } finally {
+      resetState();
+      await env.close();
+    }
   });
 });
