@@ -119,6 +119,24 @@ describe('frame', () => {
     expect([bridge.listenerCount('error-modal'), bridge.listenerCount('dialog')]).toEqual([0, 0]);
   });
 
+  it('the second-title refresh loop runs while the frame is shown and ends with it', async () => {
+    vi.useFakeTimers();
+    localStorage.setItem('dalvo-selected-game', 'dalvo2');
+    resetPageState();
+    const frame = mountIn(Main);
+    await vi.advanceTimersByTimeAsync(0);
+    const refreshes = () => bridge.names('invoke').filter((name) => name === 'dalvo2-state').length;
+    expect(bridge.calls.find((call) => call.channel === 'dalvo-project-select')?.args).toEqual(['dalvo2']);
+    const first = refreshes();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refreshes()).toBe(first + 1);
+    frame.unmount();
+    mounted.splice(mounted.indexOf(frame), 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refreshes()).toBe(first + 1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('the maximise button names the state the window will get', async () => {
     const frame = mountIn(Main);
     expect(frame.find('[aria-label="Развернуть"]').exists()).toBe(true);
