@@ -57,15 +57,22 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** A number, or the number a text spells; anything else (true, [7], {}) is no number at all. */
+function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
 /** One source entry in the launcher's shape, or null when it is not a usable server. */
 export function toProjectServer(entry: unknown): ProjectServer | null {
   if (!isRecord(entry)) return null;
-  const id = Number(entry.id);
-  const number = Number(entry.number);
-  const bonus = Number(entry.bonus);
+  const id = numberOf(entry.id);
+  const number = numberOf(entry.number);
+  const bonus = numberOf(entry.bonus);
   const host = entry.host ?? entry.ip;
-  const ip = typeof host === 'string' ? host : text(host);
-  const port = Number(entry.port);
+  const ip = typeof host === 'string' ? host : '';
+  const port = numberOf(entry.port);
   const current = entry.online;
   const max = entry.maxPlayers;
   if (!(Number.isFinite(id) && id > 0)) return null;

@@ -47,6 +47,8 @@ describe('a server entry', () => {
     ['bonus "3" as text', { bonus: '3' }, { bonus: 3 }],
     ['bonus 1', { bonus: 1 }, { bonus: null }],
     ['bonus 4', { bonus: 4 }, { bonus: null }],
+    ['bonus true', { bonus: true }, { bonus: null }],
+    ['a number that is no number', { number: 'x' }, { displayNumber: 4 }],
     ['no bonus', {}, { bonus: null }],
     ['online without maxPlayers', { maxPlayers: null }, { online: null }],
     ['online as text', { online: '10' }, { online: null }],
@@ -78,6 +80,13 @@ describe('a server entry', () => {
     ['port 65536', { port: 65536 }],
     ['a port that is not whole', { port: 77.5 }],
     ['no port', { port: undefined }],
+    ['an id that is no number', { id: 'abc' }],
+    ['an id of true', { id: true }],
+    ['an id in a list', { id: [7] }],
+    ['a blank id', { id: ' ' }],
+    ['a port of true', { port: true }],
+    ['a host in a list', { host: ['play.example.org'], ip: undefined }],
+    ['a host that is a number', { host: 127, ip: undefined }],
   ])('drops an entry with %s', (_name, change) => {
     expect(toProjectServer({ ...entry, ...change })).toBeNull();
   });
