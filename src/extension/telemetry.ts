@@ -87,7 +87,9 @@ function loadQueue(): ReportEvent[] {
   let queue: ReportEvent[] = [];
   try {
     const saved: unknown = JSON.parse(readFileSync(userDataFile(QUEUE_FILE), 'utf8'));
-    if (Array.isArray(saved)) queue = (saved as ReportEvent[]).slice(-QUEUE_LIMIT);
+    // Only records: a stray value would be refused with its batch at every attempt and hold up the rest.
+    if (Array.isArray(saved))
+      queue = (saved.filter(isRecord) as unknown as ReportEvent[]).slice(-QUEUE_LIMIT);
   } catch {
     // Missing or damaged: start with an empty queue.
   }

@@ -135,6 +135,11 @@ describe('the persistent queue', () => {
     if (kept > 0) expect(queuedReports()[0]!.message).toBe('200');
   });
 
+  it('leaves out values in the queue file that are no records', () => {
+    writeFileSync(env.file('dalvo-telemetry.json'), '[1, null, "x", [], {"message":"kept"}]');
+    expect(queuedReports().map((e) => e.message)).toEqual(['kept']);
+  });
+
   it('writes the queue at once when asked at quit, so it survives a restart', () => {
     report({ message: 'before quit' });
     saveQueueSync();
