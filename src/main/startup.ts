@@ -2,9 +2,7 @@
 import path from 'node:path';
 import { install, type InstallContext } from '../extension/adapter.ts';
 import { initConfig } from '../extension/config.ts';
-import { readSelectedProject } from '../extension/selected-project.ts';
 import { preReadSettings } from '../extension/settings-hooks.ts';
-import { state } from '../extension/state.ts';
 import { shell } from '../shell/current.ts';
 import { CheckingFiles } from './checking-files.ts';
 import { DownloadFiles } from './download-files.ts';
@@ -50,10 +48,7 @@ export interface Launch {
 export function startLauncher(options: LaunchOptions): Launch {
   const { app, ipc } = shell();
   initConfig({ packaged: options.packaged, env: options.env });
-  const userData = app.getPath('userData');
-  preReadSettings(userData);
-  // The title chosen in an earlier run: the first update run must already know it.
-  state.selectedProject = readSelectedProject(userData);
+  preReadSettings(app.getPath('userData'));
   install(coreClasses);
   loadEnvFile(path.join(options.cwd, '.env'), options.env);
 
