@@ -1,11 +1,20 @@
 // The development service behind `npm start`: a key pair of its own, a launcher configuration that
-// trusts it, sample documents, and the reference service serving them on a free loopback port.
+// trusts it, sample documents, the sample game (a base CDN root and a signed assembly), and the
+// reference service serving all of it on a loopback port.
 import { createPublicKey } from 'node:crypto';
-import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeKeyPair, type KeyPair } from '../service/keys.ts';
 import { startServer, type ReferenceServer } from '../service/server.ts';
+import {
+  SAMPLE_VERSION,
+  installHelperStandIn,
+  publishSampleGame,
+  writeSampleSources,
+  type PublishedSample,
+  type SampleSources,
+} from './dev-sample-game.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -15,12 +24,26 @@ export interface DevFolder {
   documentsDir: string;
   userDataDir: string;
   configFile: string;
+  /** Served below /cdn: the sample game's base CDN root and its own files. */
+  cdnDir: string;
+  /** The launcher's resources folder, with the stand-in installer helper. */
+  resourcesDir: string;
+  /** Where the launcher installs the game by default: beside the launcher's folder. */
+  gameDir: string;
 }
 
 export interface DevService extends DevFolder {
   server: ReferenceServer;
   url: string;
+  sample: PublishedSample;
+  /** False when a developer's own assembly manifest was left in place of the sample's. */
+  samplePlaced: boolean;
   close(): Promise<void>;
+}
+
+export interface DevServiceOptions {
+  /** The port to ask for first; default: the one of the last run, so saved launcher state stays valid. */
+  port?: number;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -121,14 +144,15 @@ export const sampleDocuments: Record<string, unknown> = {
     },
     support: 'https://example.org/dalvo/support',
   },
-  // Signed with the development key at request time: an assembly without files or base game.
-  'assembly/manifest.sign.json': {
-    format: 1,
-    version: 'dev-1',
-    files: [],
-    base: { enabled: false, cdn: [] },
-    branding: { file: 'clientside.dll', enabled: false, rules: [], revision: 'dev' },
-  },
+};
+
+/** The assembly earlier development folders held: no files, no base game. The sample replaces it. */
+const EMPTY_ASSEMBLY = {
+  format: 1,
+  version: 'dev-1',
+  files: [],
+  base: { enabled: false, cdn: [] },
+  branding: { file: 'clientside.dll', enabled: false, rules: [], revision: 'dev' },
 };
 
 async function writeSamples(documentsDir: string): Promise<void> {
@@ -154,22 +178,129 @@ export async function prepareDevFolder(root = path.join(repoRoot, '.dev')): Prom
   await writeSamples(documentsDir);
   const userDataDir = path.join(root, 'user-data');
   await mkdir(userDataDir, { recursive: true });
-  return { root, keys, documentsDir, userDataDir, configFile: path.join(root, 'config.json') };
+  // The launcher's folder is install/Launcher, so its default game folder is install/DALVO FENLI.
+  const resourcesDir = path.join(root, 'install', 'Launcher', 'resources');
+  await installHelperStandIn(resourcesDir);
+  const cdnDir = path.join(root, 'cdn');
+  await mkdir(cdnDir, { recursive: true });
+  return {
+    root,
+    keys,
+    documentsDir,
+    userDataDir,
+    configFile: path.join(root, 'config.json'),
+    cdnDir,
+    resourcesDir,
+    gameDir: path.join(root, 'install', 'DALVO FENLI'),
+  };
+}
+
+/** The sample's source folders, written once per sample version and reused. */
+async function sampleSources(dir: string): Promise<SampleSources> {
+  const record = path.join(dir, 'sources.json');
+  try {
+    const saved = JSON.parse(await readFile(record, 'utf8')) as {
+      version?: unknown;
+      sources?: SampleSources;
+    };
+    if (saved.version === SAMPLE_VERSION && saved.sources) return saved.sources;
+  } catch {
+    // No usable record: the sources are written again below.
+  }
+  await rm(path.join(dir, 'sources'), { recursive: true, force: true });
+  const sources = await writeSampleSources(path.join(dir, 'sources'));
+  await writeAtomic(record, JSON.stringify({ version: SAMPLE_VERSION, sources }) + '\n');
+  return sources;
+}
+
+async function readText(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function isEmptyAssembly(text: string): boolean {
+  try {
+    return JSON.stringify(JSON.parse(text)) === JSON.stringify(EMPTY_ASSEMBLY);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Publishes the sample game for the service at `url`. The base build is published once and kept;
+ * the assembly names the service's address, so it is made again, in a folder of its own, and put in
+ * place unless a developer's own manifest is there.
+ */
+async function publishSample(
+  folder: DevFolder,
+  url: string,
+): Promise<{ sample: PublishedSample; placed: boolean }> {
+  const sampleDir = path.join(folder.root, 'sample');
+  const sources = await sampleSources(sampleDir);
+  const staging = path.join(sampleDir, 'documents');
+  const sample = await publishSampleGame({
+    sources,
+    cdnDir: folder.cdnDir,
+    documentsDir: staging,
+    serverUrl: url,
+  });
+  const text = await readFile(sample.assembly.file, 'utf8');
+  const target = path.join(folder.documentsDir, 'assembly', 'manifest.sign.json');
+  const lastPlaced = path.join(sampleDir, 'placed-manifest.json');
+  const current = await readText(target);
+  const ours = current === null || current === (await readText(lastPlaced)) || isEmptyAssembly(current);
+  const signedByHand = (await readText(path.join(folder.documentsDir, 'assembly', 'manifest.json'))) !== null;
+  if (!ours || signedByHand) return { sample, placed: false };
+  if (current !== text) {
+    await writeAtomic(target, text);
+    await writeAtomic(lastPlaced, text);
+  }
+  return { sample, placed: true };
+}
+
+async function listen(folder: DevFolder, port: number): Promise<ReferenceServer> {
+  const options = {
+    documentsDir: folder.documentsDir,
+    cdnRoots: { '/cdn': folder.cdnDir },
+    privateKeyPem: folder.keys.privateKeyPem,
+    control: true,
+  };
+  try {
+    return await startServer({ ...options, port });
+  } catch (error) {
+    if (port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return startServer(options);
+  }
+}
+
+async function lastPort(file: string): Promise<number> {
+  const text = (await readText(file))?.trim() ?? '';
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : 0;
+  return port >= 1024 && port <= 65535 ? port : 0;
 }
 
 /** Prepares the folder and serves it; the configuration names the address it got. */
-export async function startDevService(root?: string): Promise<DevService> {
+export async function startDevService(root?: string, options: DevServiceOptions = {}): Promise<DevService> {
   const folder = await prepareDevFolder(root);
-  const server = await startServer({
-    documentsDir: folder.documentsDir,
-    privateKeyPem: folder.keys.privateKeyPem,
-    control: true,
-  });
+  const portFile = path.join(folder.root, 'service-port');
+  const server = await listen(folder, options.port ?? (await lastPort(portFile)));
   try {
+    await writeFile(portFile, `${server.port}\n`);
+    const { sample, placed } = await publishSample(folder, server.url);
     await writeConfig(folder.configFile, folder.keys.publicKeyPem, server.url);
+    return {
+      ...folder,
+      server,
+      url: server.url,
+      sample,
+      samplePlaced: placed,
+      close: () => server.close(),
+    };
   } catch (error) {
     await server.close();
     throw error;
   }
-  return { ...folder, server, url: server.url, close: () => server.close() };
 }

@@ -26,10 +26,20 @@ function nextSignal() {
   });
 }
 
+function describe(dev) {
+  console.log(`Служба запущена: ${dev.url}`);
+  if (dev.samplePlaced) {
+    console.log(`Образец игры опубликован: ${dev.sample.cdnRoot} (сборка ${dev.sample.base.basePath})`);
+  } else {
+    console.log('Образец игры опубликован, но манифест сборки в .dev/service/assembly оставлен свой.');
+  }
+}
+
 async function runServiceOnly() {
   const dev = await startDevService();
-  console.log(`Служба запущена: ${dev.url}`);
+  describe(dev);
   console.log(`Конфигурация лаунчера: ${dev.configFile}`);
+  console.log(`Папка ресурсов лаунчера: ${dev.resourcesDir}`);
   await nextSignal();
   await dev.close();
 }
@@ -46,7 +56,8 @@ async function runLauncher() {
     stdio: 'inherit',
   });
   const dev = await startDevService();
-  console.log(`Служба запущена: ${dev.url}`);
+  describe(dev);
+  console.log(`Игра устанавливается в ${dev.gameDir}`);
   try {
     const child = spawn(process.execPath, [launcher], {
       cwd: repoRoot,
@@ -55,6 +66,7 @@ async function runLauncher() {
         ...process.env,
         DALVO_CONFIG: dev.configFile,
         DALVO_USER_DATA: dev.userDataDir,
+        DALVO_RESOURCES: dev.resourcesDir,
         DALVO_TEST_API: dev.url,
       },
     });

@@ -94,3 +94,56 @@ export async function attach(port: number): Promise<{ browser: Browser; page: Pa
   await page.waitForFunction(() => typeof (globalThis as { ipc?: unknown }).ipc === 'object');
   return { browser, page };
 }
+
+/** The folders and address a launcher of the development service runs with. */
+export interface LauncherSetup {
+  userDataDir: string;
+  configFile: string;
+  resourcesDir: string;
+  url: string;
+}
+
+/** The development settings that point a launcher at a development service, DevTools on `port`. */
+export function launcherEnv(setup: LauncherSetup, port: number): Record<string, string> {
+  return {
+    DALVO_USER_DATA: setup.userDataDir,
+    DALVO_CONFIG: setup.configFile,
+    DALVO_RESOURCES: setup.resourcesDir,
+    DALVO_TEST_API: setup.url,
+    DALVO_DEVTOOLS_PORT: String(port),
+  };
+}
+
+type BindingController = {
+  callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+};
+
+/**
+ * Counts, from now on, the messages the page sends to the main process, by channel. The page bridge
+ * reaches the main process through the development shell's binding, which playwright-core's
+ * controller in the page carries; wrapping that controller's call sees every message without
+ * touching the launcher's own code.
+ */
+export async function countSends(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    const controller = scope.__playwright__binding__controller__ as BindingController | undefined;
+    if (!controller) throw new Error('no binding controller in the page');
+    const counts: Record<string, number> = {};
+    scope.__sentToMain = counts;
+    const call = controller.callBinding.bind(controller);
+    controller.callBinding = (name, ...args) => {
+      const message = args[0] as { kind?: unknown; channel?: unknown } | undefined;
+      if (message?.kind === 'send' && typeof message.channel === 'string')
+        counts[message.channel] = (counts[message.channel] ?? 0) + 1;
+      return call(name, ...args);
+    };
+  });
+}
+
+/** How often the page sent each channel since `countSends`. */
+export function sentCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => ({
+    ...((globalThis as unknown as { __sentToMain?: Record<string, number> }).__sentToMain ?? {}),
+  }));
+}
