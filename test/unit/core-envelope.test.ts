@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { verifyEnvelope } from '../../src/extension/core.ts';
 
@@ -68,6 +68,45 @@ describe('verifyEnvelope', () => {
       expect(() => verifyEnvelope(envelope, key)).toThrow(BAD);
     },
   );
+
+  describe('points of small order', () => {
+    const smallPoints = [
+      '0100000000000000000000000000000000000000000000000000000000000000',
+      '0000000000000000000000000000000000000000000000000000000000000000',
+      '0000000000000000000000000000000000000000000000000000000000000080',
+      'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+      'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+      'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+      'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+      '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+    ];
+
+    /**
+     * A document and a signature made up without any private key (R a point of small order, s zero)
+     * that plain Ed25519 accepts under `key`.
+     */
+    function forged(key: KeyObject): { payload: string; signature: string } {
+      for (let n = 0; n < 256; n++) {
+        const payload = JSON.stringify({ ...document, n });
+        for (const point of smallPoints) {
+          const signature = Buffer.concat([Buffer.from(point, 'hex'), Buffer.alloc(32)]);
+          if (verify(null, Buffer.from(payload), key, signature)) {
+            return { payload, signature: signature.toString('base64') };
+          }
+        }
+      }
+      throw new Error('no made-up signature found');
+    }
+
+    it.each(smallPoints)('refuses a made-up signature under the key %s', (hex) => {
+      const key = createPublicKey({
+        key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(hex, 'hex').toString('base64url') },
+        format: 'jwk',
+      });
+      const pem = key.export({ type: 'spki', format: 'pem' }).toString();
+      expect(() => verifyEnvelope(forged(key), pem)).toThrow(BAD);
+    });
+  });
 
   it('passes on the parse failure of a signed payload that is no JSON', () => {
     expect(() => verifyEnvelope(signed('{not json'), publicKey)).toThrow(SyntaxError);
