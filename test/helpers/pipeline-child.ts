@@ -2,8 +2,10 @@
 // first start would: an update run, then the main button, until the update has settled. It is
 // started by tests that kill it midway and by the memory benchmark, and tells its parent how it
 // goes in JSON lines on standard output:
+//   {"event":"ready","rssKiB":123}          started, before the update run
 //   {"event":"status","status":1}          each change of the update status
-//   {"event":"done","info":{…},"errors":[…],"maxRssKiB":123456}
+//   {"event":"done","info":{…},"errors":[…],"maxRssKiB":123456,"peaks":{"heapUsed":…,…}}
+// (peaks: the largest figures of process.memoryUsage() sampled during the run, in bytes)
 // Argument: a JSON text {folders, service} (see launcher-process.ts).
 import { stopHashPool } from '../../src/extension/hash-pool.ts';
 import { startLauncherCore, type LauncherFolders, type ServiceAccess } from './launcher-process.ts';
@@ -20,11 +22,17 @@ function say(line: Record<string, unknown>): void {
 const input = JSON.parse(process.argv[2] ?? '') as ChildInput;
 const launcher = await startLauncherCore(input.folders, input.service);
 const { updater } = launcher;
+say({ event: 'ready', rssKiB: Math.round(process.memoryUsage().rss / 1024) });
 let last: number | undefined;
+const peaks = { heapUsed: 0, external: 0, arrayBuffers: 0 };
 const watch = setInterval(() => {
   const status = updater.store.getUpdateStatus();
   if (status !== last) say({ event: 'status', status });
   last = status;
+  const usage = process.memoryUsage();
+  for (const key of ['heapUsed', 'external', 'arrayBuffers'] as const) {
+    peaks[key] = Math.max(peaks[key], usage[key]);
+  }
 }, 5);
 
 await updater.update();
@@ -36,6 +44,7 @@ say({
   info: updater.store.getUpdateInfo(),
   errors: launcher.errors(),
   maxRssKiB: process.resourceUsage().maxRSS,
+  peaks,
 });
 await stopHashPool();
 process.exit(0);
