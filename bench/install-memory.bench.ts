@@ -107,6 +107,14 @@ async function bundleChild(dir: string): Promise<string> {
   return outfile;
 }
 
+/** The child's last line. */
+interface ChildDone {
+  info: { status: number };
+  errors: unknown[];
+  maxRssKiB: number;
+  peaks: InstallRun['peaks'];
+}
+
 async function installInChild(
   child_: string,
   folders: Record<string, string>,
@@ -125,17 +133,12 @@ async function installInChild(
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     }
   })();
-  let done: {
-    info: { status: number };
-    errors: unknown[];
-    maxRssKiB: number;
-    peaks: InstallRun['peaks'];
-  } | null = null;
+  let done: ChildDone | null = null;
   let startRss = 0;
   for await (const text of createInterface({ input: child.stdout! })) {
     const line = JSON.parse(text) as Record<string, unknown>;
     if (line.event === 'ready') startRss = Number(line.rssKiB) * 1024;
-    if (line.event === 'done') done = line as unknown as typeof done;
+    if (line.event === 'done') done = line as unknown as ChildDone;
   }
   const [code] = (await exited) as [number | null];
   sampling = false;
