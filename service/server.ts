@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { ACCOUNT_REFRESH_ROUTE, DevAccounts, type AccountOptions, type TokenPair } from './account.ts';
 import { bufferBody, fileBody, generatedBody, sendFaulted, type BodySource } from './body.ts';
 import { findDocument } from './documents.ts';
 import { FaultState, parseFault, type Fault } from './faults.ts';
@@ -10,6 +11,7 @@ import { signEnvelope } from './sign.ts';
 import { openInside, pathNames } from './static-files.ts';
 
 export type { Fault } from './faults.ts';
+export type { TokenPair } from './account.ts';
 export { patternByte, patternBytes } from './body.ts';
 
 export type RouteHandler = (
@@ -46,6 +48,8 @@ export interface ServerOptions {
   privateKeyPem?: string;
   /** Opens the `/__control/…` routes through which another process sets faults and reads the log. */
   control?: boolean;
+  /** The development accounts behind `/player/api/auth/refresh`. */
+  account?: AccountOptions;
 }
 
 export interface ReferenceServer {
@@ -61,6 +65,10 @@ export interface ReferenceServer {
   readonly requests: RequestRecord[];
   /** Every event received on `/telemetry`, in order. */
   readonly telemetry: unknown[];
+  /** A development player's token pair, which `/player/api/auth/refresh` honours. */
+  issueTokens(subject?: string): TokenPair;
+  /** The player of an access token this server signed, or null. */
+  verifyAccessToken(token: string): { sub: string; exp: number } | null;
   /** Also ends stalled connections. */
   close(): Promise<void>;
 }
@@ -164,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
   for (const [prefix, dir] of Object.entries(options.cdnRoots ?? {})) cdnRoots.set(normalPrefix(prefix), dir);
   const requests: RequestRecord[] = [];
   const telemetry: unknown[] = [];
+  const accounts = new DevAccounts(options.account);
   const sockets = new Set<Socket>();
   // Ends every stalled or throttled answer when the server closes.
   const shutdown = new AbortController();
@@ -213,6 +222,11 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
       telemetry.push(...(batch.events as unknown[]));
       return jsonAnswer({ accepted: batch.events.length });
     }
+    if (url.pathname === ACCOUNT_REFRESH_ROUTE) {
+      if (req.method !== 'POST') return notAllowed('POST');
+      const { status, json } = accounts.refresh(parseJsonBody(body));
+      return jsonAnswer(json, status);
+    }
     if (url.pathname === '/status' && (req.method === 'GET' || req.method === 'HEAD')) {
       return text(200, 'Служба работает');
     }
@@ -249,6 +263,15 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
       return jsonAnswer(
         requests.map(({ method, path: p, query, headers }) => ({ method, path: p, query, headers })),
       );
+    }
+    if (action === 'tokens') {
+      if (req.method !== 'POST') return notAllowed('POST');
+      const input = body.length === 0 ? {} : parseJsonBody(body);
+      const subject = isRecord(input) ? input.subject : undefined;
+      if (subject !== undefined && (typeof subject !== 'string' || subject === '')) {
+        return text(400, 'Expected {subject?}');
+      }
+      return jsonAnswer(accounts.issue(subject));
     }
     if (action === 'fault' || action === 'clear') {
       if (req.method !== 'POST') return notAllowed('POST');
@@ -328,12 +351,14 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
       await send(req, res, serveControl(req, url, body), undefined);
       return;
     }
+    // The log keeps no refresh token of the built-in accounts; a route set in its place is a test's own.
+    const secret = url.pathname === ACCOUNT_REFRESH_ROUTE && !routes.has(url.pathname);
     requests.push({
       method: req.method ?? 'GET',
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
-      body,
+      body: secret ? Buffer.alloc(0) : body,
     });
     const taken = faults.get(url.pathname)?.take() ?? null;
     if (taken && taken.status !== undefined) {
@@ -383,6 +408,8 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
     port,
     requests,
     telemetry,
+    issueTokens: (subject) => accounts.issue(subject),
+    verifyAccessToken: (token) => accounts.verify(token),
     setFault(pathname, fault) {
       faults.set(faultKey(pathname), new FaultState(fault));
     },
