@@ -275,8 +275,11 @@ export function baseListInit(
     try {
       takeBaseList(this, assemblyPayload());
     } catch (error) {
-      // The core took the refused list over; nothing may be checked or downloaded from it.
+      // The core took the refused list over; nothing may be checked or downloaded from it, and the
+      // next run reads the lists again, so a list corrected under the same version is taken up.
       this.isBuildInfoLoaded = false;
+      this.lastManifestBuild = { version: '', basePath: '' };
+      this.baseVersion = null;
       if (!coreFailure) throw error;
     }
     if (coreFailure) throw coreFailure.error;

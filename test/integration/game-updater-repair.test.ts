@@ -133,7 +133,7 @@ describe('sources the launcher refuses', () => {
     expect(await listFiles(path.dirname(game))).toEqual(['Launcher/resources/installer-helper.exe']);
   });
 
-  it('a base list with an entry of the wrong form: offline, and no check runs on that list', async () => {
+  it('a base list with an entry of the wrong form: offline, no check runs on that list, a corrected list is taken up', async () => {
     env = await pipelineEnv();
     const list = path.join(env.published.baseRoot, env.published.base.basePath, 'files.json');
     const files = JSON.parse(await readFile(list, 'utf8')) as { list: Record<string, unknown>[] };
@@ -149,6 +149,18 @@ describe('sources the launcher refuses', () => {
     expect(env.launcher.records().map((r) => r.status)).not.toContain(UPDATE_STATE.CHECK_FILES);
     expect(fetchedSince(env, from)).toEqual([]);
     expect(await exists(path.join(game, 'gta_sa.exe'))).toBe(false);
+
+    // Corrected on the CDN under the same version: the next run takes the list up.
+    files.list.pop();
+    await writeFile(list, JSON.stringify(files));
+    await updater.update();
+    expect(updater.store.getUpdateInfo()).toMatchObject({
+      status: UPDATE_STATE.SHOULD_UPDATE,
+      isOfflineMode: false,
+    });
+    await updater.execute();
+    expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
+    await expectInstalled(env, game);
   });
 });
 
