@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDataSources } from '../../src/extension/data-sources.ts';
 import {
   flushReports,
   queuedReports,
   report,
   saveQueueSync,
+  startTelemetryTimer,
+  stopTelemetryTimer,
   type ReportEvent,
 } from '../../src/extension/telemetry.ts';
 import { startServer, type ReferenceServer } from '../../service/server.ts';
@@ -154,5 +157,30 @@ describe('waits after failures', () => {
     await flushReports();
     expect(queuedReports().map((e) => e.message)).toEqual(['kept']);
     srv = await startServer();
+  });
+});
+
+describe('the telemetry timer', () => {
+  it('tells the service a minute after it starts that the launcher is alive, with the game state', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(START);
+    setDataSources({ gameRunning: () => true });
+    startTelemetryTimer();
+    try {
+      vi.advanceTimersByTime(60_000);
+      expect(queuedReports().map((e) => e.type)).toEqual(['heartbeat']);
+      vi.advanceTimersByTime(15_000);
+      await vi.waitFor(() => expect(batches()).toHaveLength(1), { timeout: 5_000 });
+      expect(batches()[0]).toEqual([
+        expect.objectContaining({
+          type: 'heartbeat',
+          message: 'Лаунчер на связи',
+          meta: expect.objectContaining({ gameRunning: true }),
+        }),
+      ]);
+      await vi.waitFor(() => expect(queuedReports()).toHaveLength(0));
+    } finally {
+      stopTelemetryTimer();
+    }
   });
 });
