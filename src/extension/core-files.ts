@@ -21,7 +21,9 @@ export function atomicJson(file: string, data: unknown): Promise<void> {
     return Promise.reject(error as Error);
   }
   // Writes of one file take turns: two writers sharing its `.new` would rename each other's half-written text.
-  const key = path.resolve(file);
+  const resolved = path.resolve(file);
+  // Windows names one file in any letter case.
+  const key = process.platform === 'win32' ? resolved.toLowerCase() : resolved;
   const run = (writing.get(key) ?? Promise.resolve()).then(() => replaceFile(file, text));
   const settled = run.then(
     () => undefined,
