@@ -5,6 +5,7 @@ import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { stopHashPool } from '../../src/extension/hash-pool.ts';
+import { GameUpdaterHandlers } from '../../src/main/handlers/game-updater-handlers.ts';
 import { Project } from '../../src/main/project.ts';
 import { UPDATE_STATE } from '../../src/main/update-state.ts';
 import { digest, listFiles } from '../helpers/game-folder.ts';
@@ -37,6 +38,25 @@ async function reports(target: PipelineEnv): Promise<Record<string, unknown>[]> 
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
+
+describe('start of the pipeline', () => {
+  it('registering the handlers starts the first run 1.5 s later; updater:getInfo waits for its record', async () => {
+    env = await pipelineEnv();
+    const { shell, updater } = env.launcher;
+    GameUpdaterHandlers.register();
+    let answered = false;
+    const answer = shell.invoke('updater:getInfo').finally(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(env.server.requests.filter((r) => r.path === '/assembly/manifest')).toEqual([]);
+    expect(answered).toBe(false);
+    const info = await answer;
+    expect(info).toMatchObject({ status: UPDATE_STATE.SHOULD_UPDATE, isOfflineMode: false });
+    expect(env.server.requests.filter((r) => r.path === '/assembly/manifest')).toHaveLength(1);
+    // Once a record exists the channel answers at once.
+    await env.launcher.settle();
+    expect(await shell.invoke('updater:getInfo')).toEqual(updater.store.getUpdateInfo());
+  });
+});
 
 describe('base channel', () => {
   it('a base channel other than main reads build and files below /game/<channel> of every root', async () => {
