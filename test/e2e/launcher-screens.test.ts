@@ -298,12 +298,15 @@ describe.sequential('the launcher with the sample community and game', () => {
     expect(await page.locator('.status__button').isDisabled()).toBe(true);
     await shot('home-downloading');
 
-    await page.getByRole('button', { name: 'Пауза' }).click();
-    await expect.poll(async () => (await currentUpdate()).isPause).toBe(true);
     // A second press while the pause is still being carried out gets the launcher's own error window.
-    await page.getByRole('button', { name: 'Продолжить' }).click();
+    const pause = page.locator('.progress__pause');
+    expect(await pause.getAttribute('aria-label')).toBe('Пауза');
+    await pause.click();
+    await pause.click();
     const modal = page.locator('.error-modal');
     await modal.waitFor();
+    expect((await currentUpdate()).isPause).toBe(true);
+    expect(await pause.getAttribute('aria-label')).toBe('Продолжить');
     expect([
       await text('.error-modal .modal__title-text'),
       await text('.error-modal .modal__content p'),
