@@ -67,6 +67,9 @@ export async function brandClient(updater: GameUpdater, deps: FinishDeps): Promi
   const list: readonly BaseFileEntry[] = store.fullBaseFiles ?? store.manifestFiles;
   const entry = list.find((file) => file.path.toLowerCase() === CLIENT_FILE);
   if (!entry) return;
+  // An own file of that path replaces the base library; it is the launcher's own and stays as sent.
+  const own = updater.assemblyPayload?.files ?? [];
+  if (own.some((file) => file.path.toLowerCase() === CLIENT_FILE)) return;
   const root = updater.gameFolder();
   const target = deps.core.inside(root, entry.path);
   const status = await statusOf(target, entry.path);

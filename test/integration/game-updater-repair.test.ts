@@ -164,6 +164,27 @@ describe('sources the launcher refuses', () => {
   });
 });
 
+describe('an own file in place of a base file', () => {
+  it('an own clientside.dll is installed as it is and never branded', async () => {
+    env = await pipelineEnv();
+    await writeFile(path.join(env.sources.own, 'clientside.dll'), 'собственная библиотека');
+    await env.republish('sample-1');
+    const { updater, game } = env.launcher;
+    await updater.update();
+    await updater.execute();
+    expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
+    expect(env.launcher.errors()).toEqual([]);
+    const own = env.published.assembly.document.files.find((f) => f.path === 'clientside.dll')!;
+    expect(digest(await readFile(path.join(game, 'clientside.dll')), 'sha256')).toBe(own.hash);
+    // The next check leaves it alone too.
+    const from = env.server.requests.length;
+    await updater.checkingNow();
+    expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
+    expect(env.launcher.errors()).toEqual([]);
+    expect(fetchedSince(env, from)).toEqual([]);
+  });
+});
+
 describe('runs that end early or change course', () => {
   it('an own-file run stopped by a new build: the next check fetches the own file again instead of recording the old one', async () => {
     env = await installed();
