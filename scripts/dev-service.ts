@@ -203,7 +203,10 @@ async function sampleSources(dir: string): Promise<SampleSources> {
       version?: unknown;
       sources?: SampleSources;
     };
-    if (saved.version === SAMPLE_VERSION && saved.sources) return saved.sources;
+    // The record names absolute folders: a moved development folder writes its sources again.
+    const here = saved.sources?.base === path.join(dir, 'sources', 'base');
+    if (saved.version === SAMPLE_VERSION && here && (await exists(saved.sources!.base)))
+      return saved.sources!;
   } catch {
     // No usable record: the sources are written again below.
   }
