@@ -136,6 +136,7 @@ async function installInChild(
   let done: ChildDone | null = null;
   let startRss = 0;
   for await (const text of createInterface({ input: child.stdout! })) {
+    if (!text.startsWith('{')) continue;
     const line = JSON.parse(text) as Record<string, unknown>;
     if (line.event === 'ready') startRss = Number(line.rssKiB) * 1024;
     if (line.event === 'done') done = line as unknown as ChildDone;

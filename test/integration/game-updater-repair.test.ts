@@ -76,7 +76,8 @@ describe('a launcher killed during its first download', () => {
     const exited = once(child, 'exit');
     const lines: Record<string, unknown>[] = [];
     createInterface({ input: child.stdout }).on('line', (line) => {
-      lines.push(JSON.parse(line) as Record<string, unknown>);
+      // Only the child's own JSON lines count; anything else a module printed is skipped.
+      if (line.startsWith('{')) lines.push(JSON.parse(line) as Record<string, unknown>);
     });
     try {
       await vi.waitFor(
