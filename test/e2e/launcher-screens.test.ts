@@ -358,7 +358,7 @@ describe.sequential('the launcher with the sample community and game', () => {
       .poll(() => page.getByRole('button', { name: 'Главная' }).getAttribute('aria-current'))
       .toBe('page');
     await page.locator('[data-view="Update"]').waitFor();
-    await expect.poll(async () => (await statusRoad()).includes(3), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => statusRoad(), { timeout: 15_000 }).toContain(3);
     await waitReady();
     for (const path of removed) {
       expect((await gameFile(path))?.equals(await sourceFile(path)), path).toBe(true);
