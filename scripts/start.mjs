@@ -57,7 +57,7 @@ async function runLauncher() {
   });
   const dev = await startDevService();
   describe(dev);
-  console.log(`Игра устанавливается в ${dev.gameDir}`);
+  console.log(`Папка игры по умолчанию: ${dev.gameDir}`);
   try {
     const child = spawn(process.execPath, [launcher], {
       cwd: repoRoot,
