@@ -1,15 +1,17 @@
 // download of a 1 GiB file from the reference service on loopback against curl | tee | md5sum
-// from the same server in the same run. The service runs in a child process of its own, so it
-// does not share an event loop with the client being measured.
+// from the same server in the same run: once by the verified download of one file, once through
+// the game's download queue. The service runs in a child process of its own, so it does not share
+// an event loop with the client being measured.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { download, hashFile } from '../src/extension/core.ts';
 import { compare, GiB, line, sh, writeBigFile } from './bench-tools.ts';
+import { downloadRun } from './download-service.ts';
 
 const serverModule = pathToFileURL(fileURLToPath(new URL('../service/server.ts', import.meta.url))).href;
 
@@ -61,6 +63,32 @@ export default async function run(): Promise<void> {
     );
     if (curlHash !== hash) throw new Error(`curl got another file: ${curlHash} / ${hash}`);
     console.log(line('download', result.ours, 'curl | tee | md5sum', result.reference));
+
+    // The same file as the one entry of a download run of the game folder.
+    await mkdir(path.join(cdn, 'files'));
+    await link(source, path.join(cdn, 'files', 'big.bin'));
+    const game = path.join(dir, 'game');
+    const queued = await compare(
+      3,
+      async () => {
+        await rm(game, { recursive: true, force: true });
+        await downloadRun({
+          game,
+          root: `${started.url}/cdn`,
+          files: [{ path: 'big.bin', hash, size: GiB, archive: -1 }],
+        });
+      },
+      async () => {
+        await rm(theirs, { force: true });
+        curlHash = (await sh(`curl -s '${url}' | tee '${theirs}' | md5sum`)).split(' ')[0]!;
+      },
+    );
+    console.log(line('download queue, one file', queued.ours, 'curl | tee | md5sum', queued.reference));
+    const ratio = (seconds: { ours: number; reference: number }): string =>
+      (seconds.reference / seconds.ours).toFixed(2);
+    console.log(
+      `1 GiB: download ${ratio(result)}x, queue ${ratio(queued)}x the rate of curl (goal: at least 0.65x)`,
+    );
   } finally {
     if (service) {
       service.kill('SIGTERM');

@@ -13,6 +13,7 @@ import { localMode } from './config.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
 import { rememberBase } from './native-updater-checking.ts';
 import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
+import { workerDigest } from './native-updater-workers.ts';
 import { report, type ReportRecord } from './report.ts';
 import type { DownloadFiles } from '../main/download-files.ts';
 import { GamePath } from '../main/game-path.ts';
@@ -85,11 +86,36 @@ export function candidateUrls(
 export type VerifiedTarget = Pick<QueueEntry, 'localPath' | 'size' | 'remoteHash' | 'hashAlgorithm'>;
 
 /**
+ * Files at least this large are digested on a worker thread, so ten transfers at once do not wait
+ * for one event loop to digest them all; smaller ones cost less than the hand-over.
+ */
+export const OFFLOAD_DIGEST_BYTES = 64 * 1024;
+
+interface ChunkDigest {
+  update(chunk: Buffer): Promise<void> | undefined;
+  digest(): Promise<string>;
+  drop(): void;
+}
+
+function localDigest(algorithm: 'md5' | 'sha256'): ChunkDigest {
+  const hash = createHash(algorithm);
+  return {
+    update(chunk) {
+      hash.update(chunk);
+      return undefined;
+    },
+    digest: () => Promise.resolve(hash.digest('hex')),
+    drop() {},
+  };
+}
+
+/**
  * A pass-through stage that counts and digests every chunk; it fails as soon as there is one byte
  * more than listed, and at the end unless length and digest match.
  */
 export function verifiedStream(entry: VerifiedTarget): Transform {
-  const hash = createHash(entry.hashAlgorithm ?? 'md5');
+  const algorithm = entry.hashAlgorithm ?? 'md5';
+  const hash = entry.size >= OFFLOAD_DIGEST_BYTES ? workerDigest(algorithm) : localDigest(algorithm);
   let count = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
@@ -98,15 +124,35 @@ export function verifiedStream(entry: VerifiedTarget): Transform {
         callback(new CoreError(SIZE_EXCEEDED, 'download-size'));
         return;
       }
-      hash.update(chunk);
-      callback(null, chunk);
-    },
-    flush(callback: TransformCallback) {
-      if (count !== entry.size || hash.digest('hex') !== entry.remoteHash) {
-        callback(new CoreError(HASH_MISMATCH + path.basename(entry.localPath), 'download-hash'));
+      let wait: Promise<void> | undefined;
+      try {
+        wait = hash.update(chunk);
+      } catch (error) {
+        callback(error as Error);
         return;
       }
-      callback();
+      if (wait === undefined) callback(null, chunk);
+      else
+        wait.then(
+          () => callback(null, chunk),
+          (error: unknown) => callback(error as Error),
+        );
+    },
+    flush(callback: TransformCallback) {
+      hash.digest().then(
+        (digest) => {
+          if (count !== entry.size || digest !== entry.remoteHash) {
+            callback(new CoreError(HASH_MISMATCH + path.basename(entry.localPath), 'download-hash'));
+          } else {
+            callback();
+          }
+        },
+        (error: unknown) => callback(error as Error),
+      );
+    },
+    destroy(error: Error | null, callback: (error: Error | null) => void) {
+      hash.drop();
+      callback(error);
     },
   });
 }

@@ -134,12 +134,13 @@ class PoolWorker {
   readonly pending = new Map<number, Pending>();
   /** Digest sessions on this worker, by id: their acknowledgement handler. */
   readonly sessions = new Map<number, (reply: Reply) => void>();
+  /** Digests and members in work on this worker. */
   load = 0;
   failure: Error | null = null;
+  private held = false;
 
   constructor(onGone: (worker: PoolWorker) => void) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true });
-    this.worker.unref();
     this.worker.on('message', (reply: Reply & Record<string, unknown>) => {
       if (reply.op === 'done') {
         this.sessions.get(reply.id)?.(reply);
@@ -147,6 +148,7 @@ class PoolWorker {
       }
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);
+      this.hold();
       waiting?.resolve(reply);
     });
     const fail = (error: Error): void => {
@@ -154,10 +156,32 @@ class PoolWorker {
       onGone(this);
       for (const waiting of this.pending.values()) waiting.reject(this.failure);
       this.pending.clear();
+      this.hold();
       for (const ack of this.sessions.values()) ack({ op: 'done', id: -1 });
     };
     this.worker.on('error', fail);
     this.worker.on('exit', () => fail(new Error('worker thread stopped')));
+    // After the listeners: a first 'message' listener refs the worker again.
+    this.worker.unref();
+  }
+
+  /** Keeps the process alive exactly while work is given to this worker or an answer is awaited. */
+  hold(): void {
+    const busy = this.failure === null && (this.load > 0 || this.pending.size > 0);
+    if (busy === this.held) return;
+    this.held = busy;
+    if (busy) this.worker.ref();
+    else this.worker.unref();
+  }
+
+  take(): void {
+    this.load++;
+    this.hold();
+  }
+
+  give(): void {
+    this.load--;
+    this.hold();
   }
 
   ask(
@@ -168,6 +192,7 @@ class PoolWorker {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      this.hold();
       this.worker.postMessage({ ...message, id }, transfer);
     });
   }
@@ -214,11 +239,11 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
   let inFlight = 0;
   let resume: (() => void) | null = null;
   let finished = false;
-  worker.load++;
+  worker.take();
   const finish = (): void => {
     if (finished) return;
     finished = true;
-    worker.load--;
+    worker.give();
     worker.sessions.delete(id);
   };
   worker.sessions.set(id, (reply) => {
@@ -261,12 +286,12 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
 /** Reads, inflates, checks and writes one small member on a worker. */
 export async function workerMember(job: MemberJob): Promise<MemberResult> {
   const worker = pick();
-  worker.load++;
+  worker.take();
   try {
     const reply = await worker.ask(nextId++, { op: 'member', ...job });
     return reply as unknown as MemberResult;
   } finally {
-    worker.load--;
+    worker.give();
   }
 }
 

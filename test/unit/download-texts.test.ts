@@ -1,15 +1,21 @@
 import { createHash } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   candidateUrls,
   gigabyteText,
+  OFFLOAD_DIGEST_BYTES,
   retryDelay,
   speedText,
   verifiedStream,
   type VerifiedTarget,
 } from '../../src/extension/native-updater-download.ts';
+import { stopWorkers } from '../../src/extension/native-updater-workers.ts';
+
+afterAll(async () => {
+  await stopWorkers();
+});
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -90,8 +96,13 @@ describe('candidate addresses', () => {
   });
 });
 
-describe('verified stream', () => {
-  const data = Buffer.from('DALVO FENLI base file');
+describe.each([
+  ['digested on the event loop', Buffer.from('DALVO FENLI base file')],
+  [
+    'digested on a worker thread',
+    Buffer.from(Array.from({ length: 3 * OFFLOAD_DIGEST_BYTES + 17 }, (_, i) => (i * 7 + (i >> 9)) % 256)),
+  ],
+])('verified stream of a file %s', (_kind, data) => {
   const md5 = createHash('md5').update(data).digest('hex');
   const sha256 = createHash('sha256').update(data).digest('hex');
   const target = (extra: Partial<VerifiedTarget> = {}): VerifiedTarget => ({
