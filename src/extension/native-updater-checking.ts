@@ -88,8 +88,8 @@ function defaultDeps(): CheckingDeps {
 
 let deps: CheckingDeps | null = null;
 
-// The local manifest the last check wrote: its text and the identity of the file it became.
-let writtenManifest: { file: string; text: string; stamp: string } | null = null;
+// The local manifest the last check wrote, and the identity of the file it became.
+let writtenManifest: WrittenManifest | null = null;
 
 function settings(): CheckingDeps {
   deps ??= defaultDeps();
@@ -607,20 +607,96 @@ function fileStamp(file: string): string | null {
   }
 }
 
-/** Saves the local manifest unless its file is still the very one written last with this text. */
+/**
+ * What a local manifest was written with, kept field by field: comparing values is much cheaper
+ * than making the text of tens of thousands of entries again. Entries with fields of their own
+ * keep their whole text.
+ */
+interface WrittenManifest {
+  file: string;
+  stamp: string;
+  rest: string;
+  paths: unknown[];
+  hashes: unknown[];
+  sizes: unknown[];
+  archives: unknown[];
+  texts: (string | null)[];
+}
+
+function fieldCount(entry: object): number {
+  let count = 0;
+  for (const _ in entry) count++;
+  return count;
+}
+
+function ownText(entry: BaseFileEntry): string | null {
+  const plain =
+    fieldCount(entry) === 4 &&
+    Object.hasOwn(entry, 'path') &&
+    Object.hasOwn(entry, 'hash') &&
+    Object.hasOwn(entry, 'size') &&
+    Object.hasOwn(entry, 'archive') &&
+    typeof entry.archive !== 'object';
+  return plain ? null : JSON.stringify(entry);
+}
+
+function manifestRest(manifest: LocalManifest): string {
+  return JSON.stringify({ ...manifest, files: undefined });
+}
+
+function snapshot(file: string, stamp: string, manifest: LocalManifest): WrittenManifest {
+  const files = manifest.files;
+  return {
+    file,
+    stamp,
+    rest: manifestRest(manifest),
+    paths: files.map((e) => e.path),
+    hashes: files.map((e) => e.hash),
+    sizes: files.map((e) => e.size),
+    archives: files.map((e) => e.archive),
+    texts: files.map(ownText),
+  };
+}
+
+function holds(written: WrittenManifest, manifest: LocalManifest): boolean {
+  const files = manifest.files;
+  if (files.length !== written.paths.length || manifestRest(manifest) !== written.rest) return false;
+  for (let i = 0; i < files.length; i++) {
+    const e = files[i]!;
+    if (
+      e.path !== written.paths[i] ||
+      e.hash !== written.hashes[i] ||
+      e.size !== written.sizes[i] ||
+      e.archive !== written.archives[i] ||
+      ownText(e) !== written.texts[i]
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Saves the local manifest unless its file is still the very one written last with this content. */
 async function saveLocalManifest(links: CheckingDeps, store: StoreUpdater, root: string): Promise<void> {
   const file = path.join(root, Manifest.FILE_NAME);
-  const text = JSON.stringify(store.localManifest);
+  const manifest = store.localManifest;
   const before = fileStamp(file);
   const last = writtenManifest;
-  if (before !== null && last !== null && last.file === file && last.stamp === before && last.text === text) {
+  if (
+    before !== null &&
+    last !== null &&
+    last.file === file &&
+    last.stamp === before &&
+    holds(last, manifest)
+  ) {
     return;
   }
   writtenManifest = null;
-  await links.saveLocalManifest(store.localManifest);
+  const written = snapshot(file, '', manifest);
+  await links.saveLocalManifest(manifest);
   // The save only logs its failures; a file that did not change was not written.
   const after = fileStamp(file);
-  if (after !== null && after !== before) writtenManifest = { file, text, stamp: after };
+  if (after !== null && after !== before) writtenManifest = { ...written, stamp: after };
 }
 
 /** The base check (replaces the core one): fills the store's queue with what is missing or wrong. */

@@ -321,6 +321,15 @@ describe('a verified folder', () => {
     expect(JSON.parse(await readFile(at('manifest.json'), 'utf8'))).toEqual({ build: '', files: entries });
   });
 
+  it('writes the local manifest again when a field of its own in a listed entry changed in place', async () => {
+    const entries = (await install(files)).map((e) => ({ ...e, note: 'first' }));
+    useList(entries);
+    await check();
+    (entries[1] as { note: string }).note = 'second';
+    await check();
+    expect(JSON.parse(await readFile(at('manifest.json'), 'utf8'))).toEqual({ build: '', files: entries });
+  });
+
   it('drops a saved record of a file no longer listed, also when a listed path appears twice', async () => {
     const entries = await install(files);
     await check();
