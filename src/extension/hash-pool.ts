@@ -438,7 +438,6 @@ class WorkerPool implements Hasher {
     if (this.workers.length === POOL_SIZE) return this.workers;
     for (let i = this.workers.length; i < POOL_SIZE; i++) {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
-      worker.unref();
       worker.on('message', (message: WorkerMessage) => {
         if (this.running?.id === message.id) this.running.onMessage(message);
       });
@@ -449,6 +448,9 @@ class WorkerPool implements Hasher {
       };
       worker.on('error', broken);
       worker.on('exit', () => broken(new Error('hash worker stopped')));
+      // After the listeners: a first 'message' listener refs the worker again. A task refs the
+      // workers it uses while it runs.
+      worker.unref();
       this.workers.push(worker);
     }
     return this.workers;
