@@ -623,21 +623,14 @@ interface WrittenManifest {
   texts: (string | null)[];
 }
 
-function fieldCount(entry: object): number {
-  let count = 0;
-  for (const _ in entry) count++;
-  return count;
-}
-
+/** The entry's whole text, or null for a plain entry of the four list fields. */
 function ownText(entry: BaseFileEntry): string | null {
-  const plain =
-    fieldCount(entry) === 4 &&
-    Object.hasOwn(entry, 'path') &&
-    Object.hasOwn(entry, 'hash') &&
-    Object.hasOwn(entry, 'size') &&
-    Object.hasOwn(entry, 'archive') &&
-    typeof entry.archive !== 'object';
-  return plain ? null : JSON.stringify(entry);
+  let count = 0;
+  for (const key in entry) {
+    if (key !== 'path' && key !== 'hash' && key !== 'size' && key !== 'archive') return JSON.stringify(entry);
+    count++;
+  }
+  return count === 4 && typeof entry.archive !== 'object' ? null : JSON.stringify(entry);
 }
 
 function manifestRest(manifest: LocalManifest): string {
