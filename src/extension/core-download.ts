@@ -18,7 +18,7 @@ export const TRANSFER_STALLED = 'Загрузка остановилась: да
 const LAST_ATTEMPT = 2;
 // Room for several network chunks while a write is on its way to the disk, so the transfer
 // keeps flowing instead of waiting for every write in turn.
-const WRITE_BUFFER = 4 * 1024 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
 
 export interface DownloadOptions {
   /** Exact byte count of the file. */

@@ -231,6 +231,41 @@ async function writeMember<E extends ExpectedMember>(
     await writeWhole(archive, archiveSize, entry, name, target, expected);
     return;
   }
+  const release = await streamSlot();
+  try {
+    await streamMember(zip, entry, name, target, expected);
+  } finally {
+    release();
+  }
+}
+
+// Large members streamed at the same time across every archive in work: each holds several
+// megabytes of read, inflate and write buffers, and more of them would not make the disk faster.
+export const STREAMED_MEMBERS = 2;
+let streaming = 0;
+const streamQueue: (() => void)[] = [];
+
+async function streamSlot(): Promise<() => void> {
+  if (streaming >= STREAMED_MEMBERS) await new Promise<void>((go) => streamQueue.push(go));
+  else streaming++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const next = streamQueue.shift();
+    // The slot passes straight to the next member, so the count stays as it is.
+    if (next) next();
+    else streaming--;
+  };
+}
+
+async function streamMember<E extends ExpectedMember>(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  name: string,
+  target: string,
+  expected: E,
+): Promise<void> {
   let sourceFailed = false;
   const markSource = (): void => {
     sourceFailed = true;

@@ -7,7 +7,23 @@ import { Worker } from 'node:worker_threads';
 /** Members up to this size (packed and unpacked) are done by a worker in one piece. */
 export const WHOLE_MEMBER_LIMIT = 4 * 1024 * 1024;
 // Bytes handed to a digest and not yet digested; beyond this the stream waits.
-const IN_FLIGHT_LIMIT = 8 * 1024 * 1024;
+const IN_FLIGHT_LIMIT = 2 * 1024 * 1024;
+// Bytes cross to a worker in blocks of this size, filled from the chunks as they come.
+const BLOCK = 256 * 1024;
+// Blocks kept for reuse: a transferred buffer that the worker keeps would be freed only when the
+// worker happens to collect, so hundreds of megabytes could wait there during a large install.
+const SPARE_BLOCKS = 64;
+const spare: ArrayBuffer[] = [];
+
+function takeBlock(): ArrayBuffer {
+  return spare.pop() ?? new ArrayBuffer(BLOCK);
+}
+
+function keepBlock(block: unknown): void {
+  if (block instanceof ArrayBuffer && block.byteLength === BLOCK && spare.length < SPARE_BLOCKS) {
+    spare.push(block);
+  }
+}
 
 // Evaluated as CommonJS inside the worker, so it needs no file of its own next to the bundle.
 const WORKER_SOURCE = `
@@ -27,8 +43,17 @@ function archiveFd(file) {
   return fd;
 }
 
-function readExact(fd, length, position) {
-  const bytes = Buffer.allocUnsafe(length);
+// One read buffer per worker, grown as needed: a fresh buffer per member would wait for this
+// thread's next collection and pile up while it unpacks thousands of members.
+let scratch = Buffer.allocUnsafeSlow(1 << 20);
+const headerBytes = Buffer.allocUnsafeSlow(30);
+
+function readExact(fd, length, position, into) {
+  if (into === undefined) {
+    if (scratch.length < length) scratch = Buffer.allocUnsafeSlow(length);
+    into = scratch;
+  }
+  const bytes = into.subarray(0, length);
   for (let done = 0; done < length; ) {
     const read = fs.readSync(fd, bytes, done, length - done, position + done);
     if (read === 0) return null;
@@ -40,7 +65,7 @@ function readExact(fd, length, position) {
 function member(job) {
   try {
     const fd = archiveFd(job.archive);
-    const header = readExact(fd, 30, job.offset);
+    const header = readExact(fd, 30, job.offset, headerBytes);
     if (header === null || header.readUInt32LE(0) !== 0x04034b50) return { result: 'bad' };
     const start = job.offset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
     if (start + job.compressedSize > job.archiveSize) return { result: 'bad' };
@@ -72,7 +97,10 @@ parentPort.on('message', (m) => {
       break;
     case 'update':
       sessions.get(m.id).update(m.bytes);
-      parentPort.postMessage({ op: 'done', id: m.id, bytes: m.bytes.length });
+      // The bytes go back, so the block is reused instead of waiting here for a collection.
+      parentPort.postMessage({ op: 'done', id: m.id, bytes: m.bytes.length, block: m.bytes.buffer }, [
+        m.bytes.buffer,
+      ]);
       break;
     case 'digest': {
       const hash = sessions.get(m.id);
@@ -123,6 +151,7 @@ interface Reply {
   op: 'done' | 'digest' | 'member' | 'released';
   id: number;
   bytes?: number;
+  block?: ArrayBuffer;
   digest?: string;
 }
 
@@ -202,7 +231,7 @@ let workers: PoolWorker[] = [];
 let nextId = 1;
 
 function poolSize(): number {
-  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
+  return Math.min(2, Math.max(1, os.availableParallelism() - 1));
 }
 
 /** The least busy worker, starting workers up to the pool size. */
@@ -246,7 +275,18 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
     worker.give();
     worker.sessions.delete(id);
   };
+  let block: ArrayBuffer | null = null;
+  let filled = 0;
+  const flush = (): void => {
+    if (block === null || filled === 0) return;
+    const bytes = new Uint8Array(block, 0, filled);
+    worker.worker.postMessage({ op: 'update', id, bytes }, [block]);
+    inFlight += filled;
+    block = null;
+    filled = 0;
+  };
   worker.sessions.set(id, (reply) => {
+    keepBlock(reply.block);
     inFlight -= reply.bytes ?? inFlight;
     if (inFlight <= IN_FLIGHT_LIMIT && resume) {
       const go = resume;
@@ -258,10 +298,15 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
   return {
     update(chunk) {
       if (worker.failure) throw worker.failure;
-      // A copy of exactly these bytes goes over; the chunk itself goes on to the file.
-      const copy = new Uint8Array(chunk);
-      worker.worker.postMessage({ op: 'update', id, bytes: copy }, [copy.buffer]);
-      inFlight += copy.length;
+      // Copies of the bytes go over; the chunk itself goes on to the file.
+      for (let at = 0; at < chunk.length;) {
+        block ??= takeBlock();
+        const take = Math.min(chunk.length - at, BLOCK - filled);
+        new Uint8Array(block, filled, take).set(chunk.subarray(at, at + take));
+        filled += take;
+        at += take;
+        if (filled === BLOCK) flush();
+      }
       if (inFlight <= IN_FLIGHT_LIMIT) return undefined;
       return new Promise<void>((resolve) => (resume = resolve)).then(() => {
         if (worker.failure) throw worker.failure;
@@ -269,6 +314,8 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
     },
     async digest() {
       try {
+        if (worker.failure) throw worker.failure;
+        flush();
         const reply = await worker.ask(id, { op: 'digest' });
         return reply.digest ?? '';
       } finally {
@@ -277,6 +324,8 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
     },
     drop() {
       if (finished) return;
+      if (block !== null) keepBlock(block);
+      block = null;
       if (!worker.failure) worker.worker.postMessage({ op: 'drop', id });
       finish();
     },

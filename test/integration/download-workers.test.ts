@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type * as Workers from '../../src/extension/native-updater-workers.ts';
 import { content, md5, sha256, zipOf } from './download-harness.ts';
+
+type WorkersModule = typeof Workers;
 
 const moduleUrl = (relative: string): string =>
   pathToFileURL(fileURLToPath(new URL(relative, import.meta.url))).href;
@@ -63,4 +66,34 @@ describe('the worker threads of digests and unpacking', () => {
     expect(code).toBe(0);
     expect((await readFile(path.join(root, 'data', 'a.bin'))).equals(data)).toBe(true);
   }, 30_000);
+});
+
+describe('a digest on a worker', () => {
+  it.each([
+    { name: 'nothing', sizes: [] },
+    { name: 'an empty chunk among others', sizes: [0, 7, 0] },
+    { name: 'chunks around the block size', sizes: [262_143, 1, 262_144, 262_145] },
+    { name: 'one chunk of several blocks', sizes: [1_048_579] },
+    { name: 'many small chunks past the wait limit', sizes: Array.from({ length: 300 }, () => 16_384) },
+  ])('gives the digest of every byte fed to it: $name', async ({ sizes }) => {
+    const { workerDigest } = (await import(workersModule)) as WorkersModule;
+    const chunks = sizes.map((size, i) => content(size, i + 1));
+    const digest = workerDigest('md5');
+    for (const chunk of chunks) await digest.update(chunk);
+    expect(await digest.digest()).toBe(md5(Buffer.concat(chunks)));
+  });
+
+  it('keeps separate digests apart while they are fed in turns', async () => {
+    const { workerDigest } = (await import(workersModule)) as WorkersModule;
+    const a = content(700_000, 11);
+    const b = content(500_000, 12);
+    const first = workerDigest('sha256');
+    const second = workerDigest('sha256');
+    for (let at = 0; at < a.length; at += 100_000) {
+      await first.update(a.subarray(at, at + 100_000));
+      await second.update(b.subarray(at, at + 100_000));
+    }
+    expect(await second.digest()).toBe(sha256(b));
+    expect(await first.digest()).toBe(sha256(a));
+  });
 });
