@@ -66,6 +66,9 @@ export function startLauncher(options: LaunchOptions): Launch {
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') app.quit();
   });
+  app.on('before-quit', () => {
+    Window.quitting = true;
+  });
   app.on('will-quit', () => {
     stopServerEvents();
     ipc.removeAllListeners();

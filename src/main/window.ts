@@ -25,6 +25,8 @@ export class Window {
   private static shortcutPolicy: boolean | null = null;
   /** The page file the window was asked to load; the news banner lies beside it. */
   static loadedPage: string | null = null;
+  /** Set once the launcher is quitting: a message then goes only to a window that still exists. */
+  static quitting = false;
 
   /** The window, created on the first call (and again after it was closed). */
   static ensure(): ShellWindow {
@@ -43,6 +45,7 @@ export class Window {
     Window.isMaximized = false;
     Window.shortcutPolicy = null;
     Window.loadedPage = null;
+    Window.quitting = false;
     resetDialogs();
   }
 
@@ -119,7 +122,9 @@ export class Window {
 
 /** Shows an error modal in the page. */
 export function sendError(title: string, text: string): void {
-  Window.ensure().send('error-modal', { title, text });
+  // A failure met while quitting must not bring a closed window back.
+  const win = Window.quitting ? Window.current() : Window.ensure();
+  win?.send('error-modal', { title, text });
 }
 
 const waitingDialogs: ((accepted: boolean) => void)[] = [];
@@ -145,8 +150,11 @@ export function showDialog(
     shell().ipc.on('dialog-accept', () => answer(true));
     shell().ipc.on('dialog-cancel', () => answer(false));
   }
+  const win = Window.quitting ? Window.current() : Window.ensure();
+  // Nobody is left to answer: the question counts as cancelled.
+  if (!win) return Promise.resolve(false);
   return new Promise((resolve) => {
     waitingDialogs.push(resolve);
-    Window.ensure().send('dialog', { title, text, button });
+    win.send('dialog', { title, text, button });
   });
 }

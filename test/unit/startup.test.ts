@@ -6,6 +6,7 @@ import { GamePath } from '../../src/main/game-path.ts';
 import { Project } from '../../src/main/project.ts';
 import { startLauncher, type Launch } from '../../src/main/startup.ts';
 import type { ProjectInfo } from '../../src/main/project.ts';
+import { sendError, showDialog } from '../../src/main/window.ts';
 import { FakeWindow } from '../helpers/fake-shell.ts';
 import { mainEnv, type MainEnv } from '../helpers/main-env.ts';
 
@@ -249,6 +250,24 @@ describe('one launcher per user, and quitting', () => {
     env.shell.sendFromPage('window-close');
     expect(env.shell.quitCalls).toBe(1);
     expect(env.shell.sendHandlers.size).toBe(0);
+  });
+
+  it('a failure or a question met while quitting brings no closed window back', async () => {
+    env = await mainEnv();
+    const launch = start();
+    env.shell.makeReady();
+    await launch.ready;
+    const win = mainWindow();
+    env.shell.emitApp('before-quit');
+    sendError('Ошибка', 'пока окно открыто');
+    expect(win.sent.at(-1)).toEqual({
+      channel: 'error-modal',
+      args: [{ title: 'Ошибка', text: 'пока окно открыто' }],
+    });
+    win.close();
+    sendError('Ошибка', 'после закрытия');
+    await expect(showDialog('Вопрос', 'Продолжить?')).resolves.toBe(false);
+    expect(env.shell.windows).toHaveLength(1);
   });
 
   it('activation with no window open makes the window again', async () => {
