@@ -96,6 +96,20 @@ export class LookTable {
     };
   }
 
+  /** A plain metadata record of look `i` for a file verified against `hash`. */
+  record(i: number, hash: string): FileMeta & { hash: string } {
+    const d = this.data;
+    const at = i * STRIDE;
+    return {
+      hash,
+      size: d[at + F_SIZE]!,
+      mtime: d[at + F_MTIME]!,
+      ctime: d[at + F_CTIME]!,
+      ino: inoText(d[at + F_INO_HI]!, d[at + F_INO_LO]!),
+      dev: d[at + F_DEV]!,
+    };
+  }
+
   look(i: number): Look {
     const d = this.data;
     const at = i * STRIDE;
@@ -123,6 +137,9 @@ export type DigestOutcome = { digest: string; after: Look; error?: undefined } |
  */
 export interface SurveyList {
   count: number;
+  /** When set, the paths are below this folder and written with '/': each is joined to it by `sep`. */
+  root?: string;
+  sep?: string;
   paths: string;
   keys: string;
   hashes: string;
@@ -147,8 +164,11 @@ export interface Hasher {
    * holds no records.
    */
   survey(list: SurveyList, stateFile: string): Promise<Survey>;
-  /** Reads the state file ahead of a survey, so the survey finds it read while it is unchanged. */
-  prepare(stateFile: string): Promise<void>;
+  /**
+   * Reads the state file ahead of a survey, so the survey finds it read while it is unchanged; with
+   * a list, also hands the list over and finds its saved records, so the survey only looks.
+   */
+  prepare(stateFile: string, list?: SurveyList): Promise<void>;
   /**
    * Digests every path, at most `POOL_SIZE` at a time, calling `onDone` as results come in. When
    * `onDone` throws, no further file is started, the ones being read are awaited, and the call
@@ -178,6 +198,8 @@ let buffer = null;
 let saved = null;
 // The last survey list, and the leader's records looked up for it in the saved state.
 let listPaths = [];
+let listPrefix = '';
+let listSep = '/';
 let listKeys = [];
 let listHashes = [];
 let lookup = null;
@@ -317,25 +339,40 @@ function digest(file, algorithm, control) {
   }
 }
 
+function takeList(task) {
+  if (task.paths !== undefined) listPaths = task.count === 0 ? [] : task.paths.split('\\0');
+  if (task.keys !== undefined) listKeys = task.count === 0 ? [] : task.keys.split('\\0');
+  if (task.hashes !== undefined) listHashes = task.count === 0 ? [] : task.hashes.split('\\0');
+  listPrefix = task.root === undefined ? '' : task.root + task.sep;
+  listSep = task.root === undefined ? '/' : task.sep;
+}
+
+function listed(i) {
+  const file = listPaths[i];
+  return listPrefix === '' ? file : listPrefix + (listSep === '/' ? file : file.split('/').join(listSep));
+}
+
 parentPort.on('message', (task) => {
   const control = new Int32Array(task.control);
   if (task.type === 'prepare') {
-    readState(task.stateFile);
+    // Only the leader reads the records; the others take the list.
+    const state = task.leader ? readState(task.stateFile) : null;
+    if (task.list) takeList(task);
+    if (task.list && state !== null) lookupRecords(state);
     parentPort.postMessage({ id: task.id, done: true });
     return;
   }
   const out = new Float64Array(task.out);
   if (task.type === 'survey') {
-    if (task.paths !== undefined) listPaths = task.count === 0 ? [] : task.paths.split('\\0');
-    if (task.keys !== undefined) listKeys = task.count === 0 ? [] : task.keys.split('\\0');
-    if (task.hashes !== undefined) listHashes = task.count === 0 ? [] : task.hashes.split('\\0');
-    // One worker reads the records while the others start looking; it joins them afterwards.
+    takeList(task);
+    // One worker finds the records while the others start looking; it joins them afterwards.
     const state = task.leader ? readState(task.stateFile) : null;
+    if (state !== null) lookupRecords(state);
     for (;;) {
       const from = Atomics.add(control, 0, LOOK_BLOCK);
       if (from >= task.count) break;
       const to = Math.min(task.count, from + LOOK_BLOCK);
-      for (let i = from; i < to; i++) look(listPaths[i], out, i * STRIDE);
+      for (let i = from; i < to; i++) look(listed(i), out, i * STRIDE);
     }
     Atomics.add(control, 2, 1);
     Atomics.notify(control, 2);
@@ -423,6 +460,11 @@ interface RunningTask {
   fail(error: Error): void;
 }
 
+/** Workers that survey a list: one per 256 paths, at least one, at most the pool. */
+function surveyWorkers(list: SurveyList): number {
+  return Math.max(1, Math.min(POOL_SIZE, Math.ceil(list.count / 256)));
+}
+
 class WorkerPool implements Hasher {
   private workers: Worker[] = [];
   private running: RunningTask | null = null;
@@ -503,6 +545,21 @@ class WorkerPool implements Hasher {
     });
   }
 
+  /** The list's fields of a task for one worker: texts it already holds are not handed over again. */
+  private listFields(list: SurveyList, worker: Worker, leader: boolean): Record<string, unknown> {
+    const known = this.known.get(worker);
+    const fields: Record<string, unknown> = { count: list.count, root: list.root, sep: list.sep };
+    if (known?.paths !== list.paths) fields.paths = list.paths;
+    if (leader && known?.keys !== list.keys) fields.keys = list.keys;
+    if (leader && known?.hashes !== list.hashes) fields.hashes = list.hashes;
+    this.known.set(worker, {
+      paths: list.paths,
+      keys: leader ? list.keys : known?.keys,
+      hashes: leader ? list.hashes : known?.hashes,
+    });
+    return fields;
+  }
+
   survey(list: SurveyList, stateFile: string): Promise<Survey> {
     return this.serial(async () => {
       const out = new SharedArrayBuffer(Math.max(1, list.count) * STRIDE * 8);
@@ -515,34 +572,20 @@ class WorkerPool implements Hasher {
       };
       const control = new SharedArrayBuffer(12);
       // The state file is read even for an empty list: its record count tells whether it changes.
-      const count = Math.max(1, Math.min(POOL_SIZE, Math.ceil(list.count / 256)));
+      const count = surveyWorkers(list);
       await this.run(
         count,
-        (index, worker, id) => {
-          const known = this.known.get(worker);
-          const leader = index === 0;
-          const message: Record<string, unknown> = {
-            type: 'survey',
-            id,
-            count: list.count,
-            leader,
-            workers: count,
-            control,
-            out,
-            kept,
-            stateFile,
-          };
-          // Texts a worker already holds are not handed over again.
-          if (known?.paths !== list.paths) message.paths = list.paths;
-          if (leader && known?.keys !== list.keys) message.keys = list.keys;
-          if (leader && known?.hashes !== list.hashes) message.hashes = list.hashes;
-          this.known.set(worker, {
-            paths: list.paths,
-            keys: leader ? list.keys : known?.keys,
-            hashes: leader ? list.hashes : known?.hashes,
-          });
-          return message;
-        },
+        (index, worker, id) => ({
+          ...this.listFields(list, worker, index === 0),
+          type: 'survey',
+          id,
+          leader: index === 0,
+          workers: count,
+          control,
+          out,
+          kept,
+          stateFile,
+        }),
         (message) => {
           for (const [index, record] of message.records ?? []) result.records.set(index, record);
           if (message.stateCount !== undefined) result.stateCount = message.stateCount;
@@ -552,11 +595,18 @@ class WorkerPool implements Hasher {
     });
   }
 
-  prepare(stateFile: string): Promise<void> {
+  prepare(stateFile: string, list?: SurveyList): Promise<void> {
     return this.serial(() =>
       this.run(
-        1,
-        (_index, _worker, id) => ({ type: 'prepare', id, stateFile, control: new SharedArrayBuffer(12) }),
+        list === undefined ? 1 : surveyWorkers(list),
+        (index, worker, id) => ({
+          ...(list === undefined ? {} : { ...this.listFields(list, worker, index === 0), list: true }),
+          type: 'prepare',
+          id,
+          leader: index === 0,
+          stateFile,
+          control: new SharedArrayBuffer(12),
+        }),
         () => {},
       ),
     );

@@ -274,8 +274,56 @@ export class CheckProgress {
 const validated = new Map<string, string>();
 const VALIDATED_LIMIT = 400_000;
 
+// The path rule for the common case of printable ASCII, in one pass over the text: true only where
+// `safeRelative` gives the text back unchanged. Anything else goes to `safeRelative` itself.
+const PLAIN_LIMIT = 220;
+const SLASH = 0x2f;
+const DOT = 0x2e;
+const SPACE = 0x20;
+// Printable ASCII without the characters Windows refuses in names and the backslash.
+const PLAIN = new Uint8Array(128);
+for (let c = 0x20; c < 0x7f; c++) PLAIN[c] = '<>:"|?*\\'.includes(String.fromCharCode(c)) ? 0 : 1;
+const DEVICES = new Set(['con', 'prn', 'aux', 'nul']);
+
+/** True when the stem text[from, to) (ASCII, no dot) is a device name Windows resolves. */
+function deviceStem(text: string, from: number, to: number): boolean {
+  const length = to - from;
+  if (length === 3) return DEVICES.has(text.slice(from, to).toLowerCase());
+  if (length !== 4) return false;
+  const digit = text.charCodeAt(from + 3);
+  if (digit < 0x31 || digit > 0x39) return false;
+  const word = text.slice(from, from + 3).toLowerCase();
+  return word === 'com' || word === 'lpt';
+}
+
+/** True when `text` passes the path rule as it is; false also where only `safeRelative` can tell. */
+export function plainSafePath(text: string): boolean {
+  const n = text.length;
+  if (n === 0 || n > PLAIN_LIMIT) return false;
+  let start = 0;
+  let dot = -1;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? text.charCodeAt(i) : SLASH;
+    if (c !== SLASH) {
+      if (c >= 128 || PLAIN[c] === 0) return false;
+      if (c === DOT && dot < 0) dot = i;
+      continue;
+    }
+    // The part from start to i: not empty, not ending in a dot (so neither '.' nor '..') or a space,
+    // and no device name, alone or with an extension.
+    if (i === start) return false;
+    const last = text.charCodeAt(i - 1);
+    if (last === DOT || last === SPACE) return false;
+    if (deviceStem(text, start, dot < 0 ? i : dot)) return false;
+    start = i + 1;
+    dot = -1;
+  }
+  return !(n >= 6 && text.charCodeAt(0) === DOT && text.slice(0, 6).toLowerCase() === '.dalvo');
+}
+
 function safePath(input: unknown): string {
   if (typeof input === 'string') {
+    if (plainSafePath(input)) return input;
     const known = validated.get(input);
     if (known !== undefined) return known;
   }
@@ -335,8 +383,9 @@ interface CheckList {
   entries: readonly BaseFileEntry[];
   version: number;
   root: string;
+  /** The validated paths below the root and their keys. */
+  paths: string[];
   keys: string[];
-  targets: string[];
   /** The digests the texts were made from. */
   hashes: unknown[];
   texts: SurveyList;
@@ -363,7 +412,6 @@ function checkList(entries: readonly BaseFileEntry[], root: string): CheckList {
   ) {
     return last;
   }
-  const targets = listed.paths.map((safe) => joinBelow(root, safe));
   const hashes = entries.map((entry) => entry.hash as unknown);
   // Texts are handed over joined by NUL; a digest that cannot be one is never matched.
   const digests = hashes.map((hash) => (typeof hash === 'string' && !hash.includes('\0') ? hash : ''));
@@ -371,12 +419,15 @@ function checkList(entries: readonly BaseFileEntry[], root: string): CheckList {
     entries,
     version: listed.version,
     root,
+    paths: listed.paths.slice(),
     keys: listed.keys.slice(),
-    targets,
     hashes,
     texts: {
       count: entries.length,
-      paths: targets.join('\0'),
+      // The workers join each path to the root as `joinBelow` does.
+      root,
+      sep: path.sep,
+      paths: listed.paths.join('\0'),
       keys: listed.keys.join('\0'),
       hashes: digests.join('\0'),
     },
@@ -669,6 +720,24 @@ function holds(written: WrittenManifest, manifest: LocalManifest): boolean {
   return true;
 }
 
+/**
+ * Takes the local manifest file as written when it holds exactly the text `manifest` would be
+ * saved as, so a check in a launcher started afresh does not write the same text again. Runs while
+ * the workers survey the folder; never fails.
+ */
+async function adoptWritten(file: string, manifest: LocalManifest): Promise<void> {
+  try {
+    const before = fileStamp(file);
+    const last = writtenManifest;
+    if (before === null || (last !== null && last.file === file && last.stamp === before)) return;
+    const text = await readFile(file, 'utf8');
+    if (fileStamp(file) !== before || text !== JSON.stringify(manifest)) return;
+    writtenManifest = snapshot(file, before, manifest);
+  } catch {
+    // Then the manifest is saved as usual.
+  }
+}
+
 /** Saves the local manifest unless its file is still the very one written last with this content. */
 async function saveLocalManifest(links: CheckingDeps, store: StoreUpdater, root: string): Promise<void> {
   const file = path.join(root, Manifest.FILE_NAME);
@@ -703,6 +772,11 @@ export async function checkingFiles(
   const entries = store.manifestFiles;
   if (!baseCdn && entries.length > 0) throw new CheckingError(NO_BASE_CDN, 'no-base-cdn');
   const root = await links.safeRoot(links.gameFolder());
+  // The workers start and read the saved records beside the event loop while the list's paths are
+  // checked and the folder is cleaned.
+  const stateFile = baseStatePath(root);
+  const starting = links.hasher.prepare(stateFile);
+  starting.catch(() => undefined);
   await mkdir(root, { recursive: true });
 
   this.actualFilesSize = 0;
@@ -713,17 +787,22 @@ export async function checkingFiles(
 
   const n = entries.length;
   const list = checkList(entries, root);
-  const { keys, targets } = list;
+  const { keys, paths } = list;
+  const target = (i: number): string => joinBelow(root, paths[i]!);
   let total = 0;
   for (const entry of entries) total += entry.size;
 
-  // The saved records are read beside the event loop while the folder is cleaned; the survey after
-  // the clean-up looks at the files and finds the records read, unless the file changed meanwhile.
-  const preparing = links.hasher.prepare(baseStatePath(root));
+  // The list goes over and its records are found during the clean-up too; the survey after the
+  // clean-up only looks at the files, and finds the records read unless the state file changed.
+  const preparing = links.hasher.prepare(stateFile, list.texts);
   preparing.catch(() => undefined);
   await this.cleanFiles(root);
+  await starting;
   await preparing;
-  const surveying = links.hasher.survey(list.texts, baseStatePath(root));
+  const surveying = links.hasher.survey(list.texts, stateFile);
+  surveying.catch(() => undefined);
+  const manifestFile = path.join(root, Manifest.FILE_NAME);
+  const adopting = adoptWritten(manifestFile, { ...store.localManifest, files: store.manifestFiles });
 
   const progress = new CheckProgress(total, (percent, time) => store.setUpdateProgress(percent, time, '0'));
   let done = 0;
@@ -745,7 +824,7 @@ export async function checkingFiles(
     throw new CheckingError(BAD_BUILD_FILE + entries[i]!.path, 'bad-build-file');
   };
   const bad = (i: number, exists: boolean): void => {
-    if (exists) removeFile(targets[i]!);
+    if (exists) removeFile(target(i));
     needed.push(i);
   };
 
@@ -755,7 +834,7 @@ export async function checkingFiles(
     let again: Look | null = null;
     // Anything unusual is looked at once more here, so a failure carries its own error.
     if (kind === 'error') {
-      again = lookNow(targets[i]!);
+      again = lookNow(target(i));
       kind = again.kind;
     }
     if (kind === 'missing') {
@@ -766,7 +845,7 @@ export async function checkingFiles(
       bad(i, true);
     } else if (again === null && kept[i] === 1) {
       // The saved record stays as it was; a plain one is the same six fields as the look.
-      good[i] = (records.get(i) as MetadataRecord | undefined) ?? recordOf(entry.hash, looks.meta(i));
+      good[i] = (records.get(i) as MetadataRecord | undefined) ?? looks.record(i, entry.hash);
       reused[i] = 1;
     } else {
       toRead.push(i);
@@ -789,41 +868,37 @@ export async function checkingFiles(
   };
 
   const clients: number[] = [];
-  await links.hasher.digest(
-    toRead.map((i) => targets[i]!),
-    'md5',
-    (j, outcome) => {
-      const i = toRead[j]!;
-      const entry = entries[i]!;
-      if (outcome.error) {
-        const now = lookNow(targets[i]!);
-        if (now.kind === 'link' || now.kind === 'other') refuse(i);
-        if (now.kind !== 'missing') throw outcome.error;
-        bad(i, false);
-      } else if (outcome.digest === entry.hash) {
-        accept(i, before[j]!, outcome.after);
-      } else if (keys[i] === CLIENT_FILE && entry.size <= MAX_CLIENT_SIZE) {
-        // A branded library is judged after the pool is done, with the whole file in hand.
-        clients.push(j);
-        return;
-      } else {
-        bad(i, true);
-      }
-      checked(entry);
-    },
-  );
+  await links.hasher.digest(toRead.map(target), 'md5', (j, outcome) => {
+    const i = toRead[j]!;
+    const entry = entries[i]!;
+    if (outcome.error) {
+      const now = lookNow(target(i));
+      if (now.kind === 'link' || now.kind === 'other') refuse(i);
+      if (now.kind !== 'missing') throw outcome.error;
+      bad(i, false);
+    } else if (outcome.digest === entry.hash) {
+      accept(i, before[j]!, outcome.after);
+    } else if (keys[i] === CLIENT_FILE && entry.size <= MAX_CLIENT_SIZE) {
+      // A branded library is judged after the pool is done, with the whole file in hand.
+      clients.push(j);
+      return;
+    } else {
+      bad(i, true);
+    }
+    checked(entry);
+  });
 
   for (const j of clients) {
     const i = toRead[j]!;
     const entry = entries[i]!;
     let data: Buffer | null = null;
     try {
-      data = await readClient(targets[i]!);
+      data = await readClient(target(i));
     } catch (error) {
       if (!gone(error) && code(error) !== 'ELOOP') throw error;
     }
     const plans = [this.owner?.assemblyPayload?.branding, oldBranding(i)];
-    const after = lookNow(targets[i]!);
+    const after = lookNow(target(i));
     if (data !== null && matchesBase(data, entry.hash, plans)) accept(i, before[j]!, after);
     else if (after.kind === 'link' || after.kind === 'other') refuse(i);
     else bad(i, after.kind === 'file');
@@ -831,7 +906,7 @@ export async function checkingFiles(
   }
 
   needed.sort((a, b) => a - b);
-  for (const i of needed) this.addQueue(store, targets[i]!, entries[i]!, root, baseCdn);
+  for (const i of needed) this.addQueue(store, target(i), entries[i]!, root, baseCdn);
 
   const verified: Record<string, MetadataRecord> = {};
   let count = 0;
@@ -847,6 +922,7 @@ export async function checkingFiles(
   store.verifiedBase = verified;
 
   store.localManifest.files = store.manifestFiles;
+  await adopting;
   await saveLocalManifest(links, store, root);
   // Every record kept as saved, and no other saved: the state file already holds exactly this.
   const unchangedState = stateCount !== null && fresh === 0 && count === stateCount;

@@ -321,6 +321,41 @@ describe('a verified folder', () => {
     expect(JSON.parse(await readFile(at('manifest.json'), 'utf8'))).toEqual({ build: '', files: entries });
   });
 
+  it('after a restart keeps a local manifest of the same text and writes one that differs', async () => {
+    const entries = await install(files);
+    await check();
+    const stamp = (): string => {
+      const s = lstatSync(at('manifest.json'), { bigint: true });
+      return `${s.ino}:${s.mtimeNs}:${s.ctimeNs}`;
+    };
+    const restart = (): void => {
+      resetChecking();
+      configureChecking({
+        cacheFile: (name) => path.join(userData, `dalvo-${channel}-${name}.json`),
+        gameFolder: () => gameFolder,
+        safeRoot: (folder) => safeRoot(folder, { flavour: path, appPath: path.join(dir, 'launcher') }),
+        hasher,
+      });
+    };
+    const written = stamp();
+    restart();
+    await check();
+    expect(stamp()).toBe(written);
+    // Other text, then a list that changed while the launcher was not running.
+    const text = await readFile(at('manifest.json'), 'utf8');
+    await writeFile(at('manifest.json'), text.replace('"build":""', '"build":"x"'));
+    restart();
+    await check();
+    expect(JSON.parse(await readFile(at('manifest.json'), 'utf8'))).toEqual({ build: '', files: entries });
+    restart();
+    useList([...entries, entry('new.bin', 'new')]);
+    await check();
+    expect(JSON.parse(await readFile(at('manifest.json'), 'utf8'))).toEqual({
+      build: '',
+      files: [...entries, entry('new.bin', 'new')],
+    });
+  });
+
   it('writes the local manifest again when a field of its own in a listed entry changed in place', async () => {
     const entries = (await install(files)).map((e) => ({ ...e, note: 'first' }));
     useList(entries);
