@@ -60,6 +60,8 @@ const F_MSEC = 7;
 const F_MNSEC = 8;
 const F_CSEC = 9;
 const F_CNSEC = 10;
+// Paths a worker takes at a time when looking.
+const LOOK_BLOCK = 256;
 // Digest bytes reserved per job (SHA-256 is the longest).
 const DIGEST_SLOT = 32;
 
@@ -188,7 +190,7 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const STRIDE = ${STRIDE};
-const LOOK_BLOCK = 256;
+const LOOK_BLOCK = ${LOOK_BLOCK};
 const BATCH = 256;
 const BATCH_MS = 20;
 const CHUNK = 4 * 1024 * 1024;
@@ -202,6 +204,7 @@ let listPrefix = '';
 let listSep = '/';
 let listKeys = [];
 let listHashes = [];
+let listHashText = '';
 let lookup = null;
 
 function isRecord(value) {
@@ -225,14 +228,13 @@ function readState(file) {
     const st = fs.fstatSync(fd, { bigint: true });
     const id = [file, st.size, st.mtimeNs, st.ctimeNs, st.ino, st.dev].join(':');
     if (saved !== null && saved.id === id) return saved;
-    let parsed;
+    let text;
     try {
-      parsed = JSON.parse(fs.readFileSync(fd, 'utf8'));
+      text = fs.readFileSync(fd, 'utf8');
     } catch {
-      parsed = undefined;
+      text = undefined;
     }
-    const files = isRecord(parsed) && isRecord(parsed.files) ? parsed.files : null;
-    saved = { id, files, count: files === null ? null : Object.keys(files).length };
+    saved = (text !== undefined && scanState(id, text)) || parseState(id, text);
     return saved;
   } catch {
     return NO_STATE;
@@ -241,8 +243,120 @@ function readState(file) {
   }
 }
 
+function parseState(id, text) {
+  let parsed;
+  try {
+    parsed = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const files = isRecord(parsed) && isRecord(parsed.files) ? parsed.files : null;
+  return { id, files, count: files === null ? null : Object.keys(files).length };
+}
+
+const QUOTE = 34;
+const COMMA = 44;
+const COLON = 58;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const STATE_HEAD = '{"files":{';
+
+// The end (after the closing brace) of the object that starts at from, or -1. Strings hold no
+// escapes here, so each ends at the next quote.
+function objectEnd(text, from) {
+  let depth = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = text.indexOf('"', i + 1);
+      if (i < 0) return -1;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+    } else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) {
+      return i + 1;
+    }
+  }
+  return -1;
+}
+
+// The state file as the check writes it, {"files":{"key":{...},...}} without spaces or escapes, is
+// cut into records without parsing them: a record is compared as text where it is the very text
+// the check writes for the file as looked at, and parsed only otherwise. Every record not judged
+// by its text is parsed, so a broken one still makes the whole file unreadable. Anything else is
+// left to JSON.parse (null).
+function scanState(id, text) {
+  if (!text.startsWith(STATE_HEAD) || text.indexOf(String.fromCharCode(92)) >= 0) return null;
+  const index = new Map();
+  const starts = [];
+  const ends = [];
+  let at = STATE_HEAD.length;
+  if (text.charCodeAt(at) === CLOSE_BRACE) {
+    at++;
+  } else {
+    for (;;) {
+      if (text.charCodeAt(at) !== QUOTE) return null;
+      const keyEnd = text.indexOf('"', at + 1);
+      if (keyEnd < 0) return null;
+      for (let i = at + 1; i < keyEnd; i++) if (text.charCodeAt(i) < 0x20) return null;
+      if (text.charCodeAt(keyEnd + 1) !== COLON || text.charCodeAt(keyEnd + 2) !== OPEN_BRACE) return null;
+      const end = objectEnd(text, keyEnd + 2);
+      if (end < 0) return null;
+      // A key given twice holds its last record, as in JSON.parse.
+      index.set(text.slice(at + 1, keyEnd), starts.length);
+      starts.push(keyEnd + 2);
+      ends.push(end);
+      at = end;
+      const c = text.charCodeAt(at);
+      at++;
+      if (c === CLOSE_BRACE) break;
+      if (c !== COMMA) return null;
+    }
+  }
+  if (at !== text.length - 1 || text.charCodeAt(at) !== CLOSE_BRACE) return null;
+  return { id, files: null, count: index.size, text, index, starts, ends, parsed: new Map() };
+}
+
+// A record of a scanned state, parsed once; a broken one throws.
+function parsedRecord(state, span) {
+  let record = state.parsed.get(span);
+  if (record === undefined) {
+    record = JSON.parse(state.text.slice(state.starts[span], state.ends[span]));
+    state.parsed.set(span, record);
+  }
+  return record;
+}
+
+// Records of the list in a scanned state, as indexes of their text; those of no listed key are
+// parsed here, beside the looking.
+function lookupSpans(state) {
+  if (lookup !== null && lookup.id === state.id && lookup.keys === listKeys) return lookup;
+  const spans = new Int32Array(listKeys.length).fill(-1);
+  const used = new Uint8Array(state.starts.length);
+  for (let i = 0; i < listKeys.length; i++) {
+    const span = state.index.get(listKeys[i]);
+    if (span === undefined) continue;
+    spans[i] = span;
+    used[span] = 1;
+  }
+  // JSON.parse reads every record, also a key's earlier ones and those of no listed key.
+  let broken = false;
+  for (let span = 0; span < used.length && !broken; span++) {
+    if (used[span] === 1) continue;
+    try {
+      JSON.parse(state.text.slice(state.starts[span], state.ends[span]));
+    } catch {
+      broken = true;
+    }
+  }
+  lookup = { id: state.id, keys: listKeys, spans, used, broken };
+  return lookup;
+}
+
 // Records of the list in the state, with the index number as a number where it reads as one.
 function lookupRecords(state) {
+  if (state.index !== undefined) return lookupSpans(state);
   if (lookup !== null && lookup.id === state.id && lookup.keys === listKeys) return lookup;
   const count = listKeys.length;
   const records = new Array(count).fill(null);
@@ -264,32 +378,108 @@ function lookupRecords(state) {
   return lookup;
 }
 
-function compare(state, task, out) {
-  const { records, inos, plain } = lookupRecords(state);
+// True when text holds, from at to end, exactly the text the check writes for a plain record
+// of look i: {"hash":…,"size":…,"mtime":…,"ctime":…,"ino":"…","dev":…}. Compared piece by piece,
+// so nothing is made but the numbers' texts. Only for digests that need no escapes.
+function writtenAs(text, at, end, i, out) {
+  const o = i * STRIDE;
+  const hash = listHashes[i];
+  if (!text.startsWith('{"hash":"', at)) return false;
+  at += 9;
+  if (!text.startsWith(hash, at)) return false;
+  at += hash.length;
+  const parts = ['","size":', out[o + 1], ',"mtime":', out[o + 2], ',"ctime":', out[o + 3], ',"ino":"', inoText(out[o + 5], out[o + 6]), '","dev":', out[o + 4], '}'];
+  for (let k = 0; k < parts.length; k++) {
+    const piece = typeof parts[k] === 'string' ? parts[k] : String(parts[k]);
+    if (!text.startsWith(piece, at)) return false;
+    at += piece.length;
+  }
+  return at === end;
+}
+
+// The same judgement as compare() makes, for one parsed record of a scanned state.
+function judge(i, record, out, kept, special) {
+  if (!isRecord(record)) return;
+  let fields = 0;
+  for (const _ in record) fields++;
+  if (fields !== 6) special.push([i, record]);
+  const at = i * STRIDE;
+  if (
+    out[at] === 1 &&
+    record.hash === listHashes[i] &&
+    record.size === out[at + 1] &&
+    record.mtime === out[at + 2] &&
+    record.ctime === out[at + 3] &&
+    record.dev === out[at + 4] &&
+    record.ino === inoText(out[at + 5], out[at + 6])
+  ) {
+    kept[i] = 1;
+  }
+}
+
+// Judges looks against the saved records one range of the list at a time, in list order.
+function comparer(state, task, out) {
   const kept = new Uint8Array(task.kept);
   const special = [];
-  for (let i = 0; i < task.count; i++) {
-    const record = records[i];
-    if (record === null) continue;
-    if (plain[i] === 0) special.push([i, record]);
-    const at = i * STRIDE;
-    if (
-      out[at] !== 1 ||
-      record.hash !== listHashes[i] ||
-      record.size !== out[at + 1] ||
-      record.mtime !== out[at + 2] ||
-      record.ctime !== out[at + 3] ||
-      record.dev !== out[at + 4]
-    ) {
-      continue;
-    }
-    const sameIno =
-      inos[i] >= 0
-        ? inos[i] === out[at + 5] * 0x100000000 + out[at + 6]
-        : record.ino === inoText(out[at + 5], out[at + 6]);
-    if (sameIno) kept[i] = 1;
+  if (state.index !== undefined) {
+    const found = lookupSpans(state);
+    const { text, starts, ends } = state;
+    // Digests with a quote, a backslash or a control character are judged by their parsed records.
+    const plainHashes = !/["\\\x01-\x1f]/.test(listHashText);
+    let broken = found.broken;
+    return {
+      range(from, to) {
+        for (let i = from; i < to && !broken; i++) {
+          const span = found.spans[i];
+          if (span < 0) continue;
+          if (plainHashes && out[i * STRIDE] === 1 && writtenAs(text, starts[span], ends[span], i, out)) {
+            kept[i] = 1;
+            continue;
+          }
+          try {
+            judge(i, parsedRecord(state, span), out, kept, special);
+          } catch {
+            broken = true;
+          }
+        }
+      },
+      finish() {
+        // A broken record makes the whole file unreadable: no records at all.
+        if (!broken) return { special, count: state.count };
+        kept.fill(0);
+        return { special: [], count: null };
+      },
+    };
   }
-  return special;
+  const { records, inos, plain } = lookupRecords(state);
+  return {
+    range(from, to) {
+      for (let i = from; i < to; i++) {
+        const record = records[i];
+        if (record === null) continue;
+        if (plain[i] === 0) special.push([i, record]);
+        const at = i * STRIDE;
+        if (
+          out[at] !== 1 ||
+          record.hash !== listHashes[i] ||
+          record.size !== out[at + 1] ||
+          record.mtime !== out[at + 2] ||
+          record.ctime !== out[at + 3] ||
+          record.dev !== out[at + 4]
+        ) {
+          continue;
+        }
+        const sameIno =
+          inos[i] >= 0
+            ? inos[i] === out[at + 5] * 0x100000000 + out[at + 6]
+            : record.ino === inoText(out[at + 5], out[at + 6]);
+        if (sameIno) kept[i] = 1;
+      }
+    },
+    finish() {
+      return { special, count: state.count };
+    },
+  };
 }
 
 function ms(ns) {
@@ -342,7 +532,10 @@ function digest(file, algorithm, control) {
 function takeList(task) {
   if (task.paths !== undefined) listPaths = task.count === 0 ? [] : task.paths.split('\\0');
   if (task.keys !== undefined) listKeys = task.count === 0 ? [] : task.keys.split('\\0');
-  if (task.hashes !== undefined) listHashes = task.count === 0 ? [] : task.hashes.split('\\0');
+  if (task.hashes !== undefined) {
+    listHashes = task.count === 0 ? [] : task.hashes.split('\\0');
+    listHashText = task.hashes;
+  }
   listPrefix = task.root === undefined ? '' : task.root + task.sep;
   listSep = task.root === undefined ? '/' : task.sep;
 }
@@ -365,28 +558,35 @@ parentPort.on('message', (task) => {
   const out = new Float64Array(task.out);
   if (task.type === 'survey') {
     takeList(task);
-    // One worker finds the records while the others start looking; it joins them afterwards.
-    const state = task.leader ? readState(task.stateFile) : null;
-    if (state !== null) lookupRecords(state);
-    for (;;) {
-      const from = Atomics.add(control, 0, LOOK_BLOCK);
-      if (from >= task.count) break;
+    // Blocks of the list are taken in turn and marked once looked at.
+    const looked = new Int32Array(task.looked);
+    const lookBlock = (from) => {
       const to = Math.min(task.count, from + LOOK_BLOCK);
       for (let i = from; i < to; i++) look(listed(i), out, i * STRIDE);
-    }
-    Atomics.add(control, 2, 1);
-    Atomics.notify(control, 2);
+      Atomics.store(looked, from / LOOK_BLOCK, 1);
+      Atomics.notify(looked, from / LOOK_BLOCK);
+    };
     if (!task.leader) {
+      for (let from; (from = Atomics.add(control, 0, LOOK_BLOCK)) < task.count; ) lookBlock(from);
       parentPort.postMessage({ id: task.id, done: true });
       return;
     }
-    for (;;) {
-      const looked = Atomics.load(control, 2);
-      if (looked >= task.workers) break;
-      Atomics.wait(control, 2, looked);
+    // The leader finds the records while the others start looking, then judges each block, in
+    // list order, as soon as it has been looked at, and looks at blocks itself while it waits.
+    const judged = comparer(readState(task.stateFile), task, out);
+    const blocks = Math.ceil(task.count / LOOK_BLOCK);
+    for (let next = 0; next < blocks; ) {
+      if (Atomics.load(looked, next) === 1) {
+        judged.range(next * LOOK_BLOCK, Math.min(task.count, (next + 1) * LOOK_BLOCK));
+        next++;
+        continue;
+      }
+      const from = Atomics.add(control, 0, LOOK_BLOCK);
+      if (from < task.count) lookBlock(from);
+      else Atomics.wait(looked, next, 0);
     }
-    const records = compare(state, task, out);
-    parentPort.postMessage({ id: task.id, done: true, records, stateCount: state.count });
+    const { special, count } = judged.finish();
+    parentPort.postMessage({ id: task.id, done: true, records: special, stateCount: count });
     return;
   }
   const paths = task.count === 0 ? [] : task.paths.split('\\0');
@@ -462,7 +662,7 @@ interface RunningTask {
 
 /** Workers that survey a list: one per 256 paths, at least one, at most the pool. */
 function surveyWorkers(list: SurveyList): number {
-  return Math.max(1, Math.min(POOL_SIZE, Math.ceil(list.count / 256)));
+  return Math.max(1, Math.min(POOL_SIZE, Math.ceil(list.count / LOOK_BLOCK)));
 }
 
 class WorkerPool implements Hasher {
@@ -571,6 +771,7 @@ class WorkerPool implements Hasher {
         stateCount: null,
       };
       const control = new SharedArrayBuffer(12);
+      const looked = new SharedArrayBuffer(Math.max(1, Math.ceil(list.count / LOOK_BLOCK)) * 4);
       // The state file is read even for an empty list: its record count tells whether it changes.
       const count = surveyWorkers(list);
       await this.run(
@@ -580,10 +781,10 @@ class WorkerPool implements Hasher {
           type: 'survey',
           id,
           leader: index === 0,
-          workers: count,
           control,
           out,
           kept,
+          looked,
           stateFile,
         }),
         (message) => {

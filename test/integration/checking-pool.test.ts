@@ -87,3 +87,89 @@ describe('a list handed over before its survey', () => {
     expect([survey.kept[0], survey.kept[1], survey.stateCount]).toEqual([0, 1, 2]);
   });
 });
+
+describe('saved records read from the state file', () => {
+  /** The state file's text made from the records of a.bin and b.bin. */
+  type Texts = (a: Record<string, unknown>, b: Record<string, unknown>) => string;
+  const plain = (record: Record<string, unknown>): string => JSON.stringify(record);
+
+  it.each<[string, Texts, [number, number], number | null, boolean]>([
+    [
+      'as the check writes them',
+      (a, b) => `{"files":{"a.bin":${plain(a)},"b.bin":${plain(b)}}}`,
+      [1, 1],
+      2,
+      false,
+    ],
+    [
+      'with spaces, other field order and numbers in other forms',
+      (a, b) =>
+        `{ "files": { "a.bin": ${JSON.stringify(a, null, 2)}, "b.bin": {"dev":${b.dev as number},"ino":"${b.ino as string}","ctime":${b.ctime as number},"mtime":${b.mtime as number},"size":${b.size as number}.0,"hash":"h"} } }`,
+      [1, 1],
+      2,
+      false,
+    ],
+    ['in another order', (a, b) => `{"files":{"b.bin":${plain(b)},"a.bin":${plain(a)}}}`, [1, 1], 2, false],
+    [
+      'with a key given twice: its last record counts',
+      (a, b) => `{"files":{"a.bin":${plain(b)},"b.bin":${plain(b)},"a.bin":${plain(a)}}}`,
+      [1, 1],
+      2,
+      false,
+    ],
+    [
+      'with a stale record of no listed file',
+      (a, b) => `{"files":{"a.bin":${plain(a)},"gone.bin":${plain(a)},"b.bin":${plain(b)}}}`,
+      [1, 1],
+      3,
+      false,
+    ],
+    [
+      'with a field of its own on one record',
+      (a, b) => `{"files":{"a.bin":${plain(a)},"b.bin":${plain({ ...b, branding: { plan: [1, '}'] } })}}}`,
+      [1, 1],
+      2,
+      true,
+    ],
+    [
+      'with a changed digest',
+      (a, b) => `{"files":{"a.bin":${plain(a)},"b.bin":${plain({ ...b, hash: 'x' })}}}`,
+      [1, 0],
+      2,
+      false,
+    ],
+    [
+      'with one broken record of a listed file',
+      (a) => `{"files":{"a.bin":${plain(a)},"b.bin":{"hash":"h","size":01}}}`,
+      [0, 0],
+      null,
+      false,
+    ],
+    [
+      'with one broken record of no listed file',
+      (a, b) => `{"files":{"a.bin":${plain(a)},"gone.bin":{"hash":h},"b.bin":${plain(b)}}}`,
+      [0, 0],
+      null,
+      false,
+    ],
+    ['cut short', (a, b) => `{"files":{"a.bin":${plain(a)},"b.bin":${plain(b)}}`, [0, 0], null, false],
+    [
+      'with text after it',
+      (a, b) => `{"files":{"a.bin":${plain(a)},"b.bin":${plain(b)}}}x`,
+      [0, 0],
+      null,
+      false,
+    ],
+  ])('%s', async (_name, texts, kept, count, special) => {
+    const { root, list } = await folder('game', { 'a.bin': 'a', 'b.bin': 'bb' });
+    const state = path.join(dir, 'state.json');
+    await writeFile(state, texts(recordOf(path.join(root, 'a.bin')), recordOf(path.join(root, 'b.bin'))));
+    const pool = hashPool();
+    await pool.prepare(state, list);
+    const survey = await pool.survey(list, state);
+    expect([survey.kept[0], survey.kept[1]]).toEqual(kept);
+    expect(survey.stateCount).toBe(count);
+    expect(survey.records.has(1)).toBe(special);
+    if (special) expect(survey.records.get(1)).toMatchObject({ branding: { plan: [1, '}'] } });
+  });
+});
