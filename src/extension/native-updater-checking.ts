@@ -547,10 +547,26 @@ function ruleOf(allowed: Allowed, folder: string): FolderRule {
   return rule;
 }
 
+// The folder of the name allowed last: names of one folder mostly come one after another.
+let lastFolder: { allowed: Allowed; folder: string; rule: FolderRule } | null = null;
+
 function allow(allowed: Allowed, key: string): void {
   let cut = key.lastIndexOf('/');
+  const last = lastFolder;
+  if (
+    last !== null &&
+    last.allowed === allowed &&
+    last.folder.length === Math.max(cut, 0) &&
+    key.startsWith(last.folder)
+  ) {
+    // Its leading folders are allowed already.
+    last.rule.names.add(key.slice(cut + 1));
+    return;
+  }
   let folder = cut < 0 ? '' : key.slice(0, cut);
-  ruleOf(allowed, folder).names.add(key.slice(cut + 1));
+  const own = ruleOf(allowed, folder);
+  own.names.add(key.slice(cut + 1));
+  lastFolder = { allowed, folder, rule: own };
   // Every leading folder of an allowed name is an allowed folder.
   while (cut > 0) {
     const parentCut = folder.lastIndexOf('/');
@@ -566,11 +582,16 @@ function allow(allowed: Allowed, key: string): void {
 
 function allowedNames(store: StoreUpdater, payload: ComposedPayload | null | undefined): Allowed {
   const allowed: Allowed = new Map();
-  allow(allowed, Manifest.FILE_NAME);
-  for (const key of listPaths(store.fullBaseFiles ?? store.manifestFiles).keys) allow(allowed, key);
-  for (const key of listPaths(payload?.files ?? []).keys) allow(allowed, key);
-  for (const record of archiveRecords(store.manifestArchives))
-    allow(allowed, safePath(record.path).toLowerCase());
+  lastFolder = null;
+  try {
+    allow(allowed, Manifest.FILE_NAME);
+    for (const key of listPaths(store.fullBaseFiles ?? store.manifestFiles).keys) allow(allowed, key);
+    for (const key of listPaths(payload?.files ?? []).keys) allow(allowed, key);
+    for (const record of archiveRecords(store.manifestArchives))
+      allow(allowed, safePath(record.path).toLowerCase());
+  } finally {
+    lastFolder = null;
+  }
   return allowed;
 }
 
@@ -761,6 +782,24 @@ async function saveLocalManifest(links: CheckingDeps, store: StoreUpdater, root:
   if (after !== null && after !== before) writtenManifest = { ...written, stamp: after };
 }
 
+/**
+ * An object of every key once, in list order, each null, with the number of keys; null where a key
+ * would not become a field of its own.
+ */
+function keyShape(
+  keys: readonly string[],
+): { shape: Record<string, MetadataRecord | null>; distinct: number } | null {
+  const shape: Record<string, MetadataRecord | null> = {};
+  let distinct = 0;
+  for (const key of keys) {
+    if (key === '__proto__') return null;
+    if (Object.hasOwn(shape, key)) continue;
+    shape[key] = null;
+    distinct++;
+  }
+  return { shape, distinct };
+}
+
 /** The base check (replaces the core one): fills the store's queue with what is missing or wrong. */
 export async function checkingFiles(
   this: CheckingFiles,
@@ -803,6 +842,8 @@ export async function checkingFiles(
   surveying.catch(() => undefined);
   const manifestFile = path.join(root, Manifest.FILE_NAME);
   const adopting = adoptWritten(manifestFile, { ...store.localManifest, files: store.manifestFiles });
+  // Made while the workers look, so the records found good only fill it in.
+  const shaped = keyShape(keys);
 
   const progress = new CheckProgress(total, (percent, time) => store.setUpdateProgress(percent, time, '0'));
   let done = 0;
@@ -908,18 +949,36 @@ export async function checkingFiles(
   needed.sort((a, b) => a - b);
   for (const i of needed) this.addQueue(store, target(i), entries[i]!, root, baseCdn);
 
-  const verified: Record<string, MetadataRecord> = {};
+  let verified: Record<string, MetadataRecord | null>;
   let count = 0;
   let fresh = 0;
-  for (let i = 0; i < n; i++) {
-    const record = good[i];
-    if (record === undefined) continue;
-    // Two entries of one path in other letters share a record.
-    if (!Object.hasOwn(verified, keys[i]!)) count++;
-    if (reused[i] === 0) fresh++;
-    verified[keys[i]!] = record;
+  if (shaped !== null) {
+    // Every key is there already, in list order: good ones get their records, the others go.
+    verified = shaped.shape;
+    count = shaped.distinct;
+    for (let i = 0; i < n; i++) {
+      const record = good[i];
+      if (record === undefined) continue;
+      if (reused[i] === 0) fresh++;
+      verified[keys[i]!] = record;
+    }
+    for (let i = 0; i < n; i++) {
+      if (good[i] !== undefined || verified[keys[i]!] !== null) continue;
+      delete verified[keys[i]!];
+      count--;
+    }
+  } else {
+    verified = {};
+    for (let i = 0; i < n; i++) {
+      const record = good[i];
+      if (record === undefined) continue;
+      // Two entries of one path in other letters share a record.
+      if (!Object.hasOwn(verified, keys[i]!)) count++;
+      if (reused[i] === 0) fresh++;
+      verified[keys[i]!] = record;
+    }
   }
-  store.verifiedBase = verified;
+  store.verifiedBase = verified as Record<string, MetadataRecord>;
 
   store.localManifest.files = store.manifestFiles;
   await adopting;

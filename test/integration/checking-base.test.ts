@@ -321,6 +321,17 @@ describe('a verified folder', () => {
     expect(JSON.parse(await readFile(at('manifest.json'), 'utf8'))).toEqual({ build: '', files: entries });
   });
 
+  it('records the good files in list order, a key of two entries with the record of the good one', async () => {
+    const entries = await install({ 'z.bin': 'z', 'A.bin': 'upper', 'b.bin': 'b' });
+    const missing = [entry('m.bin', 'm'), entry('a.bin', 'lower')];
+    useList([entries[0]!, missing[0]!, entries[1]!, missing[1]!, entries[2]!]);
+    await check();
+    expect(queued()).toEqual(['m.bin', 'a.bin']);
+    expect(Object.keys(store.verifiedBase ?? {})).toEqual(['z.bin', 'a.bin', 'b.bin']);
+    expect(store.verifiedBase?.['a.bin']?.hash).toBe(entries[1]!.hash);
+    expect(Object.keys((await baseState())!)).toEqual(['z.bin', 'a.bin', 'b.bin']);
+  });
+
   it('after a restart keeps a local manifest of the same text and writes one that differs', async () => {
     const entries = await install(files);
     await check();
@@ -492,6 +503,33 @@ describe('queue', () => {
 });
 
 describe('clean-up', () => {
+  it('keeps listed names of folders that come and go in the list', async () => {
+    await install({
+      'a/x.bin': 'x',
+      'a/b/y.bin': 'y',
+      'c/w.bin': 'w',
+      'a/z.bin': 'z',
+      'top.bin': 't',
+      'a/b/v.bin': 'v',
+    });
+    for (const junk of ['a/junk', 'a/b/junk', 'c/junk', 'junk']) await writeFile(at(junk), 'junk');
+    await mkdir(at('a/b/empty'));
+    await check();
+    expect(await listing()).toEqual([
+      'a',
+      'a/b',
+      'a/b/v.bin',
+      'a/b/y.bin',
+      'a/x.bin',
+      'a/z.bin',
+      'c',
+      'c/w.bin',
+      'manifest.json',
+      'top.bin',
+    ]);
+    expect(store.removedCount).toBe(4);
+  });
+
   it('removes user files, leftovers and folders left empty; keeps listed files and manifest.json', async () => {
     await install({ 'gta_sa.exe': 'exe', 'data/keep.dat': 'keep' });
     await writeFile(at('manifest.json'), '{}');
