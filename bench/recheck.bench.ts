@@ -13,9 +13,17 @@ export default async function run(): Promise<void> {
 
     const find = `find '${bench.root}' -type f -printf '%s %T@ %C@ %i\\n' > /dev/null`;
     // As after a start of the launcher: nothing of the list or the saved records is known yet.
-    const cold = await checkInNewProcess(bench);
-    const coldFind = await timed(() => sh(find));
+    // Best of three, alternating with find, as a single start is noisy on a shared machine.
+    let cold = Infinity;
+    let coldFind = Infinity;
+    for (let round = 0; round < 3; round++) {
+      coldFind = Math.min(coldFind, await timed(() => sh(find)));
+      cold = Math.min(cold, await checkInNewProcess(bench));
+    }
     console.log(line('re-check in a new process', cold, 'find -printf', coldFind));
+    console.log(
+      `re-check in a new process takes ${(cold / coldFind).toFixed(2)}x the time of find (goal: at most 1.5x)`,
+    );
     // The module forgets the list's paths; the pool's workers keep running.
     bench.fresh();
     const fresh = await compare(
