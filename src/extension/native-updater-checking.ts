@@ -840,6 +840,8 @@ export async function checkingFiles(
   await preparing;
   const surveying = links.hasher.survey(list.texts, stateFile);
   surveying.catch(() => undefined);
+  // The survey goes out to the workers before anything else is done meanwhile.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const manifestFile = path.join(root, Manifest.FILE_NAME);
   const adopting = adoptWritten(manifestFile, { ...store.localManifest, files: store.manifestFiles });
   // Made while the workers look, so the records found good only fill it in.
