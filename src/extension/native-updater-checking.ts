@@ -977,7 +977,13 @@ export async function checkingFiles(
       // Two entries of one path in other letters share a record.
       if (!Object.hasOwn(verified, keys[i]!)) count++;
       if (reused[i] === 0) fresh++;
-      verified[keys[i]!] = record;
+      // Defined, not assigned: a file named __proto__ is a field like any other.
+      Object.defineProperty(verified, keys[i]!, {
+        value: record,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
   }
   store.verifiedBase = verified as Record<string, MetadataRecord>;

@@ -228,6 +228,21 @@ describe('a verified folder', () => {
     }
   });
 
+  it('records a file named like an object field and trusts it at the next check', async () => {
+    // A computed key, so the literal itself gets the field instead of a prototype.
+    await install({ ['__proto__']: 'odd name', 'data/constructor': 'another' });
+    await check();
+    const first = await baseState();
+    expect(Object.keys(first ?? {}).sort()).toEqual(['__proto__', 'data/constructor']);
+    expect(Object.getPrototypeOf(store.verifiedBase)).toBe(Object.prototype);
+
+    digested = [];
+    await check();
+    expect(digested).toEqual([]);
+    expect(store.queueFiles).toEqual([]);
+    expect(await baseState()).toEqual(first);
+  });
+
   it.each([
     ['right size, wrong MD5', (file: string) => writeFile(file, 'THE GAME'), true],
     ['wrong size', (file: string) => writeFile(file, 'the game!'), true],
