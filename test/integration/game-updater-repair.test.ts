@@ -195,7 +195,8 @@ describe('runs that end early or change course', () => {
       '[dalvo]\nlanguage=kk\nmode=new\n',
     );
     await target.republish('sample-1');
-    target.server.setFault('/cdn/own/dalvo/settings.ini', { rateBytesPerSecond: 4 });
+    // Slow enough (about 30 s for the file) that the new build always arrives while it is in flight.
+    target.server.setFault('/cdn/own/dalvo/settings.ini', { rateBytesPerSecond: 1 });
     const { updater, game } = target.launcher;
     await updater.update();
     expect(updater.store.getUpdateStatus()).toBe(UPDATE_STATE.SHOULD_UPDATE);
