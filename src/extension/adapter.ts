@@ -8,6 +8,7 @@ import { config, localMode } from './config.ts';
 import { setDataSources } from './data-sources.ts';
 import { displayVersion } from './display-version.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
+import { deferredLauncherCheck } from './launcher-check.ts';
 import { openExternal } from './links.ts';
 import { compose } from './modifications-compose.ts';
 import { deferredInit, installUpdater, updaterHookPoints, type UpdaterContext } from './native-updater.ts';
@@ -32,6 +33,7 @@ import {
 import { installSenderCheck } from '../bridge/sender-check.ts';
 import { shell } from '../shell/current.ts';
 import type { MessageSender } from '../shell/shell.ts';
+import type { AutoUpdater } from '../main/auto-updater.ts';
 import type { CheckingFiles } from '../main/checking-files.ts';
 import type { DownloadFiles } from '../main/download-files.ts';
 import type { GamePath } from '../main/game-path.ts';
@@ -44,6 +46,7 @@ import type { Window, sendError } from '../main/window.ts';
 
 /** The core classes and operations handed to `install`. */
 export interface InstallContext {
+  AutoUpdater: typeof AutoUpdater;
   Project: typeof Project;
   GamePath: typeof GamePath;
   SettingsStore: typeof SettingsStore;
@@ -86,7 +89,7 @@ export function updaterContext(ctx: InstallContext): UpdaterContext {
  * number, class, operation, kind (the helper's name) and the extension's implementation.
  */
 export function hookPoints(ctx: InstallContext, pipeline = updaterContext(ctx)): HookPoint[] {
-  const { Project, SettingsStore, GamePath, GameUpdater } = ctx;
+  const { AutoUpdater, Project, SettingsStore, GamePath, GameUpdater } = ctx;
   const rows = [
     wrapped(1, 'GameUpdater', GameUpdater.prototype, 'init', deferredInit),
     replaced(2, 'Project', Project.prototype, 'getInfo', () => project()),
@@ -97,6 +100,7 @@ export function hookPoints(ctx: InstallContext, pipeline = updaterContext(ctx)):
     wrapped(5, 'SettingsStore', SettingsStore.prototype, 'updateField', validatedUpdateField),
     // 7 to 23 and 27: the update pipeline's own rows.
     ...updaterHookPoints(pipeline),
+    replaced(25, 'AutoUpdater', AutoUpdater, 'init', deferredLauncherCheck),
     replaced(26, 'GamePath', GamePath.prototype, 'getWriteFolderPath', writeFolderPath),
     wrapped(28, 'GamePath', GamePath.prototype, 'init', migrateLayout),
   ];

@@ -2,6 +2,7 @@
 import { rejectionRecord } from '../extension/process-reporting.ts';
 import { report } from '../extension/report.ts';
 import { shell } from '../shell/current.ts';
+import { AutoUpdater } from './auto-updater.ts';
 import { GamePath } from './game-path.ts';
 import { GameUpdaterEvents } from './game-updater-events.ts';
 import { registerAccountHandlers } from './handlers/account-handlers.ts';
@@ -46,7 +47,7 @@ export async function coreReadyStep(): Promise<void> {
   Window.ensure(); // 4
   LifecycleHandlers.registerVersion(); // 5
   WindowHandlers.register(); // 6
-  // 7: the launcher's own release check (AutoUpdater.init) takes its place here.
+  AutoUpdater.init(); // 7
   SettingsController.ensure(); // 8
   try {
     await Project.ensure().ensureInfo(); // 9

@@ -1,6 +1,7 @@
 // Puts every main-process singleton back to its start (tests).
 import { uninstall } from '../extension/adapter.ts';
 import { setConfig } from '../extension/config.ts';
+import { resetLauncherCheck } from '../extension/launcher-check.ts';
 import { resetDataSources } from '../extension/data-sources.ts';
 import { resetNews } from '../extension/news.ts';
 import { resetProjectInfo } from '../extension/project-info.ts';
@@ -27,6 +28,7 @@ export function resetMainForTests(): void {
   ServerEvents.reset();
   resetTelemetry();
   resetDataSources();
+  resetLauncherCheck();
   Window.reset();
   GamePath.reset();
   GameUpdater.reset();

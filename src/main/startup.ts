@@ -4,6 +4,7 @@ import { install, type InstallContext } from '../extension/adapter.ts';
 import { initConfig } from '../extension/config.ts';
 import { preReadSettings } from '../extension/settings-hooks.ts';
 import { shell } from '../shell/current.ts';
+import { AutoUpdater } from './auto-updater.ts';
 import { CheckingFiles } from './checking-files.ts';
 import { DownloadFiles } from './download-files.ts';
 import { loadEnvFile } from './env-file.ts';
@@ -18,6 +19,7 @@ import { StoreUpdater } from './store-updater.ts';
 import { Window, sendError } from './window.ts';
 
 export const coreClasses: InstallContext = {
+  AutoUpdater,
   Project,
   GamePath,
   SettingsStore,

@@ -90,6 +90,7 @@ describe('binding hook points', () => {
       '21 GameUpdater.startChecking wrapped',
       '22 GameUpdater.checkingNow replaced',
       '23 GameUpdater.stopUpdate wrapped',
+      '25 AutoUpdater.init replaced',
       '26 GamePath.getWriteFolderPath replaced',
       '27 GameUpdater.update wrapped',
       '28 GamePath.init wrapped',
