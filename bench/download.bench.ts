@@ -2,49 +2,24 @@
 // from the same server in the same run: once by the verified download of one file, once through
 // the game's download queue. The service runs in a child process of its own, so it does not share
 // an event loop with the client being measured.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { download, hashFile } from '../src/extension/core.ts';
 import { compare, GiB, line, sh, writeBigFile } from './bench-tools.ts';
-import { downloadRun } from './download-service.ts';
-
-const serverModule = pathToFileURL(fileURLToPath(new URL('../service/server.ts', import.meta.url))).href;
-
-async function startService(dir: string, cdn: string): Promise<{ url: string; child: ChildProcess }> {
-  const script = path.join(dir, 'service.mjs');
-  await writeFile(
-    script,
-    [
-      `const { startServer } = await import(${JSON.stringify(serverModule)});`,
-      `const srv = await startServer({ cdnRoots: { '/cdn': ${JSON.stringify(cdn)} } });`,
-      `console.log(srv.url);`,
-      `process.on('SIGTERM', () => srv.close().then(() => process.exit(0)));`,
-    ].join('\n'),
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const [url] = (await once(lines, 'line')) as [string];
-  return { url, child };
-}
+import { downloadRun, startService, type Service } from './download-service.ts';
 
 export default async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-download-'));
   const cdn = path.join(dir, 'cdn');
-  let service: ChildProcess | undefined;
+  let service: Service | undefined;
   try {
     await mkdir(cdn);
     const source = path.join(cdn, 'big.bin');
     await writeBigFile(source, GiB);
     const hash = await hashFile(source, 'md5');
     const started = await startService(dir, cdn);
-    service = started.child;
+    service = started;
     const url = `${started.url}/cdn/big.bin`;
     const ours = path.join(dir, 'ours.bin');
     const theirs = path.join(dir, 'curl.bin');
@@ -90,10 +65,7 @@ export default async function run(): Promise<void> {
       `1 GiB: download ${ratio(result)}x, queue ${ratio(queued)}x the rate of curl (goal: at least 0.65x)`,
     );
   } finally {
-    if (service) {
-      service.kill('SIGTERM');
-      await once(service, 'exit');
-    }
+    await service?.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }

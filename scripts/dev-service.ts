@@ -2,10 +2,11 @@
 // trusts it, sample documents, the sample game (a base CDN root and a signed assembly), and the
 // reference service serving all of it on a loopback port.
 import { createPublicKey } from 'node:crypto';
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeKeyPair, type KeyPair } from '../service/keys.ts';
+import { exists } from '../service/publish-files.ts';
 import { startServer, type ReferenceServer } from '../service/server.ts';
 import {
   SAMPLE_VERSION,
@@ -44,15 +45,6 @@ export interface DevService extends DevFolder {
 export interface DevServiceOptions {
   /** The port to ask for first; default: the one of the last run, so saved launcher state stays valid. */
   port?: number;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function writeAtomic(file: string, text: string): Promise<void> {

@@ -1,11 +1,11 @@
-import { access, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { writeKeyPair } from './keys.ts';
 import { publishAssembly } from './publish-assembly.ts';
 import { publishBase, type ArchiveSpec } from './publish-base.ts';
-import { PublishError } from './publish-files.ts';
+import { exists, PublishError } from './publish-files.ts';
 import { startServer, type ReferenceServer, type ServerOptions } from './server.ts';
 import { signEnvelope } from './sign.ts';
 
@@ -42,15 +42,6 @@ function parse(args: string[], options: NonNullable<Parameters<typeof parseArgs>
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string' || value === '') throw new UsageError(`Не указан параметр --${name}`);
   return value;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function keysCommand(args: string[], io: CliIo): Promise<number> {

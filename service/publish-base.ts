@@ -1,7 +1,7 @@
 // Builds a base CDN root from a folder of base files: the build pointer, the file list with MD5
 // digests, the archive list, and the files and ZIP archives below the build's folder.
 import { createWriteStream } from 'node:fs';
-import { access, lstat, mkdir, rename } from 'node:fs/promises';
+import { lstat, mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
@@ -11,6 +11,7 @@ import {
   copyWithDigest,
   digestFile,
   digestStage,
+  exists,
   globMatcher,
   PublishError,
   sourceFiles,
@@ -55,15 +56,6 @@ export interface PublishBaseResult {
 
 // Fixed member times make the same folder give the same archive bytes.
 const MEMBER_TIME = new Date(Date.UTC(2000, 0, 1));
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function inside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);

@@ -2,7 +2,7 @@
 // the launcher's own rule for the relative paths it accepts.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, rename } from 'node:fs/promises';
+import { access, lstat, mkdir, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,16 @@ import { safeRelative } from '../src/extension/core-paths.ts';
 /** A mistake in what is to be published: nothing usable would come of it. */
 export class PublishError extends Error {
   readonly code = 'publish';
+}
+
+/** Whether anything is at the path. */
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface SourceFile {

@@ -241,7 +241,7 @@ async function writeMember<E extends ExpectedMember>(
 
 // Large members streamed at the same time across every archive in work: each holds several
 // megabytes of read, inflate and write buffers, and more of them would not make the disk faster.
-export const STREAMED_MEMBERS = 2;
+const STREAMED_MEMBERS = 2;
 let streaming = 0;
 const streamQueue: (() => void)[] = [];
 

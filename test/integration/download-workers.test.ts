@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAlone } from '../helpers/run-alone.ts';
 import type * as Workers from '../../src/extension/native-updater-workers.ts';
 import { content, md5, sha256, zipOf } from './download-harness.ts';
 
@@ -23,22 +23,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-/** Runs the script in a process of its own; gives its exit code (null when it had to be killed). */
-function runAlone(script: string, limitMs: number): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
-    child.on('exit', (code) => {
-      clearTimeout(limit);
-      resolve({ code, output });
-    });
-  });
-}
 
 describe('the worker threads of digests and unpacking', () => {
   it('keep a process alive while they work and let it end once they are idle', async () => {

@@ -1,22 +1,14 @@
 // What the status block shows for a title: the main button, the hint line and the progress block.
 import type { BadgePart } from '../controls/types.ts';
-import type { Dalvo2State, ServerNumber, ServerOnline } from '../store/types.ts';
+import type { Dalvo2State, ServerNumber, ServerOnline, UpdateInfo } from '../store/types.ts';
 
 export const SHOULD_UPDATE = 0;
 export const DOWNLOADING = 1;
 export const READY = 2;
 export const CHECK_FILES = 3;
 
-/** The inputs of the status block. */
-export interface StatusValues {
-  status: number;
-  progress: number;
-  time: string;
-  speed: string;
-  remaining: string;
-  isPause: boolean;
-  isOfflineMode: boolean;
-}
+/** The inputs of the status block: the update information record, for either title. */
+export type StatusValues = UpdateInfo;
 
 export type HintIcon = 'download' | 'play-mark' | null;
 

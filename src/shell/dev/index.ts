@@ -22,21 +22,7 @@ import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { createDevSafeStorage } from './safe-storage.ts';
-
-type ShellRequestInit = Parameters<Shell['fetch']>[1];
-
-/** The port's request options as the platform's fetch takes them. */
-function requestInit(init: ShellRequestInit): RequestInit {
-  const out: RequestInit = {};
-  if (init.method !== undefined) out.method = init.method;
-  if (init.headers !== undefined) out.headers = init.headers;
-  if (init.body !== undefined)
-    out.body = typeof init.body === 'string' ? init.body : new Uint8Array(init.body);
-  if (init.redirect !== undefined) out.redirect = init.redirect;
-  if (init.credentials !== undefined) out.credentials = init.credentials;
-  if (init.signal !== undefined) out.signal = init.signal;
-  return out;
-}
+import { requestInit } from '../request-init.ts';
 
 export interface DevShellOptions {
   userDataDir: string;

@@ -18,27 +18,12 @@ import type {
   ShortcutDetails,
   WindowOptions,
 } from '../shell.ts';
+import { requestInit } from '../request-init.ts';
 
 type ElectronModule = typeof ElectronApi;
 type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'blur' | 'focus' | 'closed';
 
 /** Who sent a message: trusted only when it comes from the top-level frame of a window's page. */
-
-type ShellRequestInit = Parameters<Shell['fetch']>[1];
-
-/** The port's request options as the platform's fetch takes them. */
-function requestInit(init: ShellRequestInit): RequestInit {
-  const out: RequestInit = {};
-  if (init.method !== undefined) out.method = init.method;
-  if (init.headers !== undefined) out.headers = init.headers;
-  if (init.body !== undefined)
-    out.body = typeof init.body === 'string' ? init.body : new Uint8Array(init.body);
-  if (init.redirect !== undefined) out.redirect = init.redirect;
-  if (init.credentials !== undefined) out.credentials = init.credentials;
-  if (init.signal !== undefined) out.signal = init.signal;
-  return out;
-}
-
 export function senderOf(
   electron: Pick<ElectronModule, 'BrowserWindow'>,
   event: IpcMainEvent | IpcMainInvokeEvent,
