@@ -62,6 +62,23 @@ export async function writeTest(folder: string): Promise<boolean> {
   }
 }
 
+// Names that Windows keeps for devices in every folder, with or without an extension.
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])\s*(\..*)?$/i;
+// Characters no Windows file name may hold (the drive's colon is checked apart).
+const BAD_NAME_CHARACTER = /[<>:"|?*\u0000-\u001f]/;
+
+/**
+ * True for a fully qualified path on a local drive: on Windows a drive letter, a colon and a
+ * separator (so no relative, drive-relative, UNC, \\?\ or \\.\ path), and no component that is a
+ * device name or cannot be a file name; elsewhere a path from the root.
+ */
+export function isLocalAbsolute(folder: string, flavour: path.PlatformPath = path): boolean {
+  const windows = flavour.sep === '\\';
+  if (windows ? !/^[A-Za-z]:[\\/]/.test(folder) : !folder.startsWith('/')) return false;
+  const parts = folder.slice(windows ? 3 : 1).split(windows ? /[\\/]/ : '/');
+  return parts.every((part) => !DEVICE_NAME.test(part) && !(windows && BAD_NAME_CHARACTER.test(part)));
+}
+
 function projectGameName(): string {
   return Project.ensure().get()?.gameName ?? GAME_NAME;
 }
@@ -134,6 +151,9 @@ export class GamePath {
     // No folder at all would otherwise become a folder relative to wherever the launcher was started.
     if (typeof folder !== 'string' || folder === '') return fallback;
     const f = this.flavour;
+    // Anything else would be resolved against the working folder, reach another machine, or name a
+    // device; none of them is tried, so the write test never creates a folder for them.
+    if (!isLocalAbsolute(folder, f)) return fallback;
     const name = this.gameName();
     let candidate = folder;
     if (f.basename(folder) !== name) {

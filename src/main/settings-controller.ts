@@ -1,7 +1,10 @@
 import { firstTitleUpdater } from '../extension/updater-seam.ts';
 import { shell } from '../shell/current.ts';
 import type { OpenDialogResult } from '../shell/shell.ts';
+import { GamePath } from './game-path.ts';
 import { SettingsStore, type Settings } from './settings-store.ts';
+
+export const BAD_GAME_FOLDER = 'Эта папка не подходит для игры. Выберите другую папку';
 
 /** What the settings screens may do: read and write settings, pick and copy the game folder. */
 export class SettingsController {
@@ -23,7 +26,14 @@ export class SettingsController {
     return this.store.get();
   }
 
-  updateField(key: string, value: unknown): Promise<unknown> {
+  async updateField(key: string, value: unknown): Promise<unknown> {
+    // The file check deletes whatever no manifest names in the game folder, so only a folder that
+    // the validation keeps as it is may become it.
+    if (key === 'folderPath') {
+      const valid =
+        typeof value === 'string' && (await GamePath.ensure().ensureValidGamePath(value)) === value;
+      if (!valid) throw Object.assign(new Error(BAD_GAME_FOLDER), { code: 'bad-game-folder' });
+    }
     return this.store.updateField(key, value);
   }
 

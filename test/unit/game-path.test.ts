@@ -64,6 +64,35 @@ describe('Windows rules', () => {
     await expect(gp.ensureValidGamePath(picked)).resolves.toBe(expected);
   });
 
+  it.each([
+    ['a relative folder', 'Games'],
+    ['a relative folder with a drive', 'D:Games'],
+    ['a folder from the current drive root', '\\Games'],
+    ['a UNC share', '\\\\evil-host\\share'],
+    ['a UNC share with forward slashes', '//evil-host/share'],
+    ['a long-path prefix', '\\\\?\\D:\\Games'],
+    ['a device path', '\\\\.\\D:\\Games'],
+    ['a device name', 'D:\\CON'],
+    ['a device name with an extension', 'D:\\Games\\nul.txt\\x'],
+    ['a device name in another case', 'D:\\Games\\Com1'],
+    ['a printer port', 'D:\\lpt9.log'],
+    ['a device name with a blank before the extension', 'D:\\aux .dat'],
+    ['a stream name', 'D:\\Games:hidden'],
+    ['a character no file name holds', 'D:\\Games\\a?b'],
+  ])('%s (%j) gives the default folder without a write test', async (_, picked) => {
+    const gp = await windows();
+    await expect(gp.ensureValidGamePath(picked)).resolves.toBe('C:\\Games\\DALVO FENLI');
+    expect(probed).toEqual([]);
+  });
+
+  it.each(['D:\\Games\\console', 'D:\\Games\\com10', 'D:\\Games\\my con', 'D:\\Games\\nul-x'])(
+    'a name that only resembles a device (%j) is accepted',
+    async (picked) => {
+      const gp = await windows();
+      await expect(gp.ensureValidGamePath(picked)).resolves.toBe(`${picked}\\DALVO FENLI`);
+    },
+  );
+
   it('a folder that would contain the launcher gives the default folder', async () => {
     const gp = await windows('C:\\Games\\DALVO FENLI\\Launcher\\resources');
     await expect(gp.ensureValidGamePath('C:\\Games')).resolves.toBe(gp.getDefaultGamePath());
@@ -126,6 +155,23 @@ describe('the write test on real folders', () => {
     await expect(gp.ensureValidGamePath(picked)).resolves.toBe(path.join(picked, 'DALVO FENLI'));
     expect(existsSync(path.join(picked, 'DALVO FENLI'))).toBe(false);
     expect(existsSync(picked)).toBe(true);
+  });
+
+  it('folders that are not absolute local paths give the default and leave nothing in the working folder', async () => {
+    const work = path.join(env.dir, 'work');
+    await mkdir(work);
+    const before = process.cwd();
+    process.chdir(work);
+    try {
+      for (const picked of ['relative', 'CON', '\\\\evil-host\\share', './x/..', 'a/nul.txt']) {
+        await expect(gp.ensureValidGamePath(picked), picked).resolves.toBe(gp.getDefaultGamePath());
+      }
+      await expect(gp.ensureValidGamePath(path.join(env.dir, 'CON'))).resolves.toBe(gp.getDefaultGamePath());
+    } finally {
+      process.chdir(before);
+    }
+    expect(await readdir(work)).toEqual([]);
+    expect(existsSync(path.join(env.dir, 'CON'))).toBe(false);
   });
 
   it('an existing folder keeps its contents and no probe file', async () => {

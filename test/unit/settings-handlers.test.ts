@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { install } from '../../src/extension/adapter.ts';
@@ -83,9 +83,42 @@ describe('settings channels', () => {
   });
 
   it('settings:folder:copy puts the stored game folder on the clipboard', async () => {
-    await env.shell.invoke('settings:update', 'folderPath', '/games/DALVO FENLI');
+    const folder = path.join(env.dir, 'games', 'DALVO FENLI');
+    await env.shell.invoke('settings:update', 'folderPath', folder);
     await env.shell.invoke('settings:folder:copy');
-    expect(env.shell.clipboard).toBe('/games/DALVO FENLI');
+    expect(env.shell.clipboard).toBe(folder);
+  });
+
+  it.each([
+    ['a folder without the game name', (dir: string) => path.join(dir, 'documents')],
+    ['a folder inside the launcher', (dir: string) => path.join(dir, 'install', 'Launcher', 'DALVO FENLI')],
+    ['the folder holding the launcher', (dir: string) => path.join(dir, 'install')],
+    ['a relative folder', () => 'DALVO FENLI'],
+    ['a folder that cannot be created', (dir: string) => path.join(dir, 'a-file', 'DALVO FENLI')],
+    ['the empty text', () => ''],
+    ['a number', () => 5],
+    ['an object', () => ({ path: '/x' })],
+  ])('settings:update refuses %s as the game folder and keeps the stored one', async (_, folder) => {
+    await writeFile(path.join(env.dir, 'a-file'), 'x');
+    const kept = path.join(env.dir, 'games', 'DALVO FENLI');
+    await env.shell.invoke('settings:update', 'folderPath', kept);
+    await expect(env.shell.invoke('settings:update', 'folderPath', folder(env.dir))).rejects.toThrow(
+      'Эта папка не подходит для игры. Выберите другую папку',
+    );
+    expect(JSON.parse(await readFile(env.file('settings.json'), 'utf8'))).toMatchObject({ folderPath: kept });
+  });
+
+  it('settings:update takes the folder that settings:gamePath:ensureValid answered, and the default folder', async () => {
+    const answered = await env.shell.invoke('settings:gamePath:ensureValid', path.join(env.dir, 'games'));
+    await env.shell.invoke('settings:update', 'folderPath', answered);
+    expect(JSON.parse(await readFile(env.file('settings.json'), 'utf8'))).toMatchObject({
+      folderPath: path.join(env.dir, 'games', 'DALVO FENLI'),
+    });
+    const fallback = await env.shell.invoke('settings:defaultGamePath:get');
+    await env.shell.invoke('settings:update', 'folderPath', fallback);
+    expect(JSON.parse(await readFile(env.file('settings.json'), 'utf8'))).toMatchObject({
+      folderPath: fallback,
+    });
   });
 
   it('settings:gameStatus:update starts an update run and answers without waiting for it', async () => {
