@@ -43,3 +43,27 @@ export function devSettings(
     screenshotPath: path.join(userDataDir, 'screenshot.png'),
   };
 }
+
+/** What a run inside Electron takes from the development settings. */
+export interface ElectronDevOverrides {
+  userDataDir?: string;
+  resourcesDir?: string;
+  devtoolsPort?: number;
+}
+
+/** The development settings a run inside Electron applies: none at all when packaged. */
+export function electronDevOverrides(
+  packaged: boolean,
+  env: NodeJS.ProcessEnv,
+  projectRoot: string,
+  home: string = os.homedir(),
+): ElectronDevOverrides {
+  // The environment must never swap the folders of an installed launcher.
+  if (packaged) return {};
+  const dev = devSettings(env, projectRoot, home);
+  return {
+    ...(env.DALVO_USER_DATA ? { userDataDir: dev.userDataDir } : {}),
+    ...(env.DALVO_RESOURCES ? { resourcesDir: dev.resourcesDir } : {}),
+    ...(dev.devtoolsPort === undefined ? {} : { devtoolsPort: dev.devtoolsPort }),
+  };
+}

@@ -1,7 +1,7 @@
 // The main module: picks the desktop shell for this run, then starts the launcher.
 import path from 'node:path';
 import { projectRoot } from './app-files.ts';
-import { devSettings } from './dev-settings.ts';
+import { devSettings, electronDevOverrides } from './dev-settings.ts';
 import { startLauncher } from './startup.ts';
 import { setShell } from '../shell/current.ts';
 import { createElectronShell } from '../shell/electron/index.ts';
@@ -24,13 +24,11 @@ async function electronRun(): Promise<{ shell: Shell; packaged: boolean }> {
   const electron = 'app' in loaded && loaded.app ? loaded : (loaded.default as ElectronModule);
   const packaged = electron.app.isPackaged;
   let shell = createElectronShell(electron);
-  if (!packaged) {
-    const dev = devSettings(process.env, projectRoot);
-    if (process.env.DALVO_USER_DATA) electron.app.setPath('userData', dev.userDataDir);
-    if (process.env.DALVO_RESOURCES) shell = withPaths(shell, { resources: dev.resourcesDir });
-    if (dev.devtoolsPort !== undefined) {
-      electron.app.commandLine.appendSwitch('remote-debugging-port', String(dev.devtoolsPort));
-    }
+  const dev = electronDevOverrides(packaged, process.env, projectRoot);
+  if (dev.userDataDir !== undefined) electron.app.setPath('userData', dev.userDataDir);
+  if (dev.resourcesDir !== undefined) shell = withPaths(shell, { resources: dev.resourcesDir });
+  if (dev.devtoolsPort !== undefined) {
+    electron.app.commandLine.appendSwitch('remote-debugging-port', String(dev.devtoolsPort));
   }
   return { shell, packaged };
 }

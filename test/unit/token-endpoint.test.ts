@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTokenServer } from '../../src/extension/token-endpoint.ts';
 import { UserStore } from '../../src/main/user-store.ts';
@@ -98,4 +99,31 @@ describe('the token endpoint', () => {
     expect(await startTokenServer()).toBe(a);
     expect(a).toBeGreaterThan(0);
   });
+
+  it('takes connections on 127.0.0.1 only, not on other addresses of this machine', async () => {
+    // Control: a server on every address is reached through 127.0.0.2, so a refusal below is the endpoint's.
+    const open = createServer();
+    await new Promise<void>((resolve) => open.listen(0, '0.0.0.0', resolve));
+    const openPort = (open.address() as AddressInfo).port;
+    try {
+      expect(await connects('127.0.0.2', openPort)).toBe(true);
+    } finally {
+      await new Promise((resolve) => open.close(resolve));
+    }
+    const port = await startTokenServer();
+    expect(await connects('127.0.0.1', port)).toBe(true);
+    expect(await connects('127.0.0.2', port)).toBe(false);
+  });
 });
+
+/** Whether a TCP connection to `host`:`port` is taken. */
+function connects(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
