@@ -2,6 +2,9 @@
 // The three allowlists of the page bridge, the typed `ipc` of the page and the typed handler
 // registration of the main process all come from this table.
 
+import * as rule from './argument-rules.ts';
+import type { ArgumentRules } from './argument-rules.ts';
+
 declare const signature: unique symbol;
 
 /** The arguments and the result of one direction of a channel; exists only for the type checker. */
@@ -15,11 +18,18 @@ function sig<A extends unknown[] = [], R = void>(): Signature<A, R> {
 
 export type ChannelKind = 'invoke' | 'send' | 'event';
 
-export interface ChannelEntry {
-  invoke?: Signature<unknown[], unknown>;
-  send?: Signature<unknown[], void>;
-  event?: Signature<unknown[], void>;
-}
+/** A channel the page uses declares the rules its arguments are held to in the main process. */
+export type ChannelEntry =
+  | { invoke: Signature<unknown[], unknown>; args: ArgumentRules; send?: never; event?: never }
+  | {
+      send: Signature<unknown[], void>;
+      args: ArgumentRules;
+      event?: Signature<unknown[], void>;
+      invoke?: never;
+    }
+  | { event: Signature<unknown[], void>; invoke?: never; send?: never; args?: never };
+
+const NONE: ArgumentRules = [];
 
 /** The extension layer's API handlers answer in this shape instead of failing. */
 export type ApiResult<T> = { data: T } | { error: { message: string } };
@@ -63,51 +73,63 @@ export type Dalvo2Action = 'install' | 'play' | 'verify';
 // cross the bridge as `unknown` here; their modules give them their types.
 export const CHANNELS = {
   // Invoke channels, in allowlist order.
-  'news:getList': { invoke: sig<[], NewsList>() },
-  'link:openExternal': { invoke: sig<[url: string], void>() },
-  'updater:getInfo': { invoke: sig<[], unknown>() },
-  'server:getSelected': { invoke: sig<[], string>() },
-  'server:select': { invoke: sig<[serverNumber: string], void>() },
-  'server:getFavourite': { invoke: sig<[], string[]>() },
-  'server:addFavourite': { invoke: sig<[serverNumber: string], string[]>() },
-  'server:removeFavourite': { invoke: sig<[serverNumber: string], string[]>() },
-  'server:getList': { invoke: sig<[], unknown[]>() },
-  'settings:get': { invoke: sig<[], Record<string, unknown>>() },
-  'settings:update': { invoke: sig<[key: string, value: unknown], unknown>() },
-  'settings:defaultGamePath:get': { invoke: sig<[], string>() },
-  'settings:gamePath:ensureValid': { invoke: sig<[folder: string], string>() },
-  'settings:folder:open': { invoke: sig<[startFolder: string], OpenDialogAnswer>() },
-  'settings:folder:copy': { invoke: sig<[], void>() },
-  'settings:gameStatus:update': { invoke: sig<[], void>() },
-  'account:getNickName': { invoke: sig<[], string>() },
-  'account:setNickName': { invoke: sig<[nickName: string], void>() },
-  'game:launch': { invoke: sig<[], void>() },
-  'game:isLaunched': { invoke: sig<[], boolean>() },
-  'handlers:isCreated': { invoke: sig<[], boolean>() },
-  'get-app-version': { invoke: sig<[], string>() },
-  'dalvo-mods-list': { invoke: sig<[], ApiResult<unknown>>() },
-  'dalvo-mods-change': { invoke: sig<[id: string, enabled: boolean], ApiResult<{ ok: true }>>() },
-  'dalvo2-state': { invoke: sig<[], unknown>() },
-  'dalvo2-folder': { invoke: sig<[], unknown>() },
-  'dalvo2-action': { invoke: sig<[action: Dalvo2Action, nickName: string], unknown>() },
-  'dalvo2-copy-folder': { invoke: sig<[], true>() },
-  'dalvo2-pause': { invoke: sig<[], boolean>() },
-  'dalvo-project-select': { invoke: sig<[project: ProjectKey], true>() },
+  'news:getList': { invoke: sig<[], NewsList>(), args: NONE },
+  'link:openExternal': { invoke: sig<[url: string], void>(), args: [rule.address] },
+  'updater:getInfo': { invoke: sig<[], unknown>(), args: NONE },
+  'server:getSelected': { invoke: sig<[], string>(), args: NONE },
+  'server:select': { invoke: sig<[serverNumber: string], void>(), args: [rule.serverNumber] },
+  'server:getFavourite': { invoke: sig<[], string[]>(), args: NONE },
+  'server:addFavourite': { invoke: sig<[serverNumber: string], string[]>(), args: [rule.serverNumber] },
+  'server:removeFavourite': { invoke: sig<[serverNumber: string], string[]>(), args: [rule.serverNumber] },
+  'server:getList': { invoke: sig<[], unknown[]>(), args: NONE },
+  'settings:get': { invoke: sig<[], Record<string, unknown>>(), args: NONE },
+  'settings:update': {
+    invoke: sig<[key: string, value: unknown], unknown>(),
+    args: [rule.settingsKey, rule.settingsValue],
+  },
+  'settings:defaultGamePath:get': { invoke: sig<[], string>(), args: NONE },
+  'settings:gamePath:ensureValid': { invoke: sig<[folder: string], string>(), args: [rule.folderCandidate] },
+  'settings:folder:open': {
+    invoke: sig<[startFolder: string], OpenDialogAnswer>(),
+    args: [rule.startFolder],
+  },
+  'settings:folder:copy': { invoke: sig<[], void>(), args: NONE },
+  'settings:gameStatus:update': { invoke: sig<[], void>(), args: NONE },
+  'account:getNickName': { invoke: sig<[], string>(), args: NONE },
+  'account:setNickName': { invoke: sig<[nickName: string], void>(), args: [rule.nickName] },
+  'game:launch': { invoke: sig<[], void>(), args: NONE },
+  'game:isLaunched': { invoke: sig<[], boolean>(), args: NONE },
+  'handlers:isCreated': { invoke: sig<[], boolean>(), args: NONE },
+  'get-app-version': { invoke: sig<[], string>(), args: NONE },
+  'dalvo-mods-list': { invoke: sig<[], ApiResult<unknown>>(), args: NONE },
+  'dalvo-mods-change': {
+    invoke: sig<[id: string, enabled: boolean], ApiResult<{ ok: true }>>(),
+    args: [rule.modificationId, rule.enabled],
+  },
+  'dalvo2-state': { invoke: sig<[], unknown>(), args: NONE },
+  'dalvo2-folder': { invoke: sig<[], unknown>(), args: NONE },
+  'dalvo2-action': {
+    invoke: sig<[action: Dalvo2Action, nickName: string], unknown>(),
+    args: [rule.dalvo2Action, rule.nickName],
+  },
+  'dalvo2-copy-folder': { invoke: sig<[], true>(), args: NONE },
+  'dalvo2-pause': { invoke: sig<[], boolean>(), args: NONE },
+  'dalvo-project-select': { invoke: sig<[project: ProjectKey], true>(), args: [rule.projectKey] },
 
   // Send channels, in allowlist order.
-  'set-ignore-mouse-events': { send: sig<[ignore: boolean]>() },
-  'dialog-accept': { send: sig() },
-  'dialog-cancel': { send: sig() },
+  'set-ignore-mouse-events': { send: sig<[ignore: boolean]>(), args: [rule.ignoreMouse] },
+  'dialog-accept': { send: sig(), args: NONE },
+  'dialog-cancel': { send: sig(), args: NONE },
   // The page asks for the update info with a send and receives it as an event of the same name.
-  'game-updater-info-update': { send: sig(), event: sig<[updateInfo: unknown]>() },
-  'game-updater-main-button': { send: sig() },
-  'game-updater-pause-button': { send: sig() },
-  'game-updater-checking-button': { send: sig() },
-  'window-close': { send: sig() },
-  'window-hide': { send: sig() },
-  'window-resize': { send: sig() },
-  'open-main-window': { send: sig() },
-  'dalvo-renderer-error': { send: sig<[error: RendererError]>() },
+  'game-updater-info-update': { send: sig(), event: sig<[updateInfo: unknown]>(), args: NONE },
+  'game-updater-main-button': { send: sig(), args: NONE },
+  'game-updater-pause-button': { send: sig(), args: NONE },
+  'game-updater-checking-button': { send: sig(), args: NONE },
+  'window-close': { send: sig(), args: NONE },
+  'window-hide': { send: sig(), args: NONE },
+  'window-resize': { send: sig(), args: NONE },
+  'open-main-window': { send: sig(), args: NONE },
+  'dalvo-renderer-error': { send: sig<[error: RendererError]>(), args: [rule.rendererError] },
 
   // Event channels, in allowlist order (after game-updater-info-update above).
   'error-modal': { event: sig<[modal: ErrorModal]>() },
@@ -175,6 +197,12 @@ export function isSendChannel(name: unknown): name is SendChannel {
 }
 export function isEventChannel(name: unknown): name is EventChannel {
   return typeof name === 'string' && eventSet.has(name);
+}
+
+/** The rules of a channel's arguments from the page; null for a name the table does not hold. */
+export function argumentRules(name: string): ArgumentRules | null {
+  if (!Object.hasOwn(CHANNELS, name)) return null;
+  return (CHANNELS as Record<string, ChannelEntry>)[name]?.args ?? null;
 }
 
 /** The failure a refused channel gives, in the page, before anything is sent. */

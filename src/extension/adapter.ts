@@ -30,6 +30,7 @@ import {
   startTelemetryTimer,
   stopTelemetryTimer,
 } from './telemetry.ts';
+import { installArgumentCheck } from '../bridge/argument-check.ts';
 import { installSenderCheck } from '../bridge/sender-check.ts';
 import { shell } from '../shell/current.ts';
 import type { MessageSender } from '../shell/shell.ts';
@@ -160,6 +161,8 @@ export function install(ctx: InstallContext): void {
 
   // The sender check comes before every registration, so it covers this layer's own handlers too.
   installSenderCheck(ipc, (sender) => fromMainWindow(ctx, sender));
+  // Installed after it, so it runs after the sender check, on calls of the main window's page only.
+  installArgumentCheck(ipc);
 
   const pipeline = updaterContext(ctx);
   const rows = hookPoints(ctx, pipeline);

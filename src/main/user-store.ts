@@ -20,6 +20,10 @@ export function userDefaults(): Record<string, unknown> {
   };
 }
 
+// Every add rewrites user.json whole, so the page must not be able to grow the list without end.
+export const FAVOURITES_LIMIT = 200;
+export const TOO_MANY_FAVOURITES = 'Слишком много избранных серверов';
+
 function serverNumber(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -70,9 +74,13 @@ export class UserStore {
     return Array.isArray(list) ? (list as unknown[]) : [];
   }
 
-  /** Appends the number, also when it is listed already. */
+  /** Appends the number, also when it is listed already, up to a bound that no player reaches. */
   addFavouriteServer(server: unknown): unknown[] {
-    const list = [...this.getFavouriteServers(), server];
+    const held = this.getFavouriteServers();
+    if (held.length >= FAVOURITES_LIMIT) {
+      throw Object.assign(new Error(TOO_MANY_FAVOURITES), { code: 'too-many-favourites' });
+    }
+    const list = [...held, server];
     this.set('favouriteServers', list);
     return list;
   }

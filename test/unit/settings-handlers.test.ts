@@ -89,22 +89,31 @@ describe('settings channels', () => {
     expect(env.shell.clipboard).toBe(folder);
   });
 
+  const BAD_FOLDER = 'Эта папка не подходит для игры. Выберите другую папку';
+  const BAD_VALUE = 'Неверное значение настройки';
   it.each([
-    ['a folder without the game name', (dir: string) => path.join(dir, 'documents')],
-    ['a folder inside the launcher', (dir: string) => path.join(dir, 'install', 'Launcher', 'DALVO FENLI')],
-    ['the folder holding the launcher', (dir: string) => path.join(dir, 'install')],
-    ['a relative folder', () => 'DALVO FENLI'],
-    ['a folder that cannot be created', (dir: string) => path.join(dir, 'a-file', 'DALVO FENLI')],
-    ['the empty text', () => ''],
-    ['a number', () => 5],
-    ['an object', () => ({ path: '/x' })],
-  ])('settings:update refuses %s as the game folder and keeps the stored one', async (_, folder) => {
+    ['a folder without the game name', (dir: string) => path.join(dir, 'documents'), BAD_FOLDER],
+    [
+      'a folder inside the launcher',
+      (dir: string) => path.join(dir, 'install', 'Launcher', 'DALVO FENLI'),
+      BAD_FOLDER,
+    ],
+    ['the folder holding the launcher', (dir: string) => path.join(dir, 'install'), BAD_FOLDER],
+    ['a relative folder', () => 'DALVO FENLI', BAD_FOLDER],
+    ['a folder that cannot be created', (dir: string) => path.join(dir, 'a-file', 'DALVO FENLI'), BAD_FOLDER],
+    ['the empty text', () => '', BAD_FOLDER],
+    ['a number', () => 5, BAD_VALUE],
+    ['an object', () => ({ path: '/x' }), BAD_VALUE],
+    [
+      'a path of 2000 characters',
+      (dir: string) => path.join(dir, 'x'.repeat(2000), 'DALVO FENLI'),
+      BAD_VALUE,
+    ],
+  ])('settings:update refuses %s as the game folder and keeps the stored one', async (_, folder, message) => {
     await writeFile(path.join(env.dir, 'a-file'), 'x');
     const kept = path.join(env.dir, 'games', 'DALVO FENLI');
     await env.shell.invoke('settings:update', 'folderPath', kept);
-    await expect(env.shell.invoke('settings:update', 'folderPath', folder(env.dir))).rejects.toThrow(
-      'Эта папка не подходит для игры. Выберите другую папку',
-    );
+    await expect(env.shell.invoke('settings:update', 'folderPath', folder(env.dir))).rejects.toThrow(message);
     expect(JSON.parse(await readFile(env.file('settings.json'), 'utf8'))).toMatchObject({ folderPath: kept });
   });
 

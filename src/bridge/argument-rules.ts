@@ -1,0 +1,129 @@
+// What the page may pass as each argument of a channel. The page is untrusted: the main process
+// holds every argument to its rule before a handler sees it, so a wrong type, an oversized text or
+// an object where a number belongs is refused at once with a Russian message.
+
+export interface ArgumentRule {
+  /** The message of the refusal. */
+  readonly refusal: string;
+  /** A trailing argument the page may leave out. */
+  readonly optional?: boolean;
+  /** `args` are all arguments of the call, for rules that depend on an earlier one. */
+  accepts(value: unknown, args: readonly unknown[]): boolean;
+}
+
+export type ArgumentRules = readonly ArgumentRule[];
+
+export const EXTRA_ARGUMENTS = 'Лишние данные в запросе';
+
+export const LIMITS = {
+  /** Far above the 20 characters a launch accepts, so any name a person types is stored as it is. */
+  nickName: 64,
+  /** Long Windows paths included. */
+  folder: 1024,
+  address: 2048,
+  settingText: 1024,
+  modificationId: 128,
+  /** Text of a page error; the report keeps less. */
+  pageErrorText: 65_536,
+} as const;
+
+function rule(refusal: string, accepts: (value: unknown, args: readonly unknown[]) => boolean): ArgumentRule {
+  return { refusal, accepts };
+}
+
+function optional(base: ArgumentRule): ArgumentRule {
+  return { ...base, optional: true };
+}
+
+function textUpTo(max: number): (value: unknown) => value is string {
+  return (value): value is string => typeof value === 'string' && value.length <= max;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON value with no inner structure: a bounded text, a finite number, a boolean or null. */
+function isPlainValue(value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= LIMITS.settingText;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'boolean' || value === null;
+}
+
+export const nickName = rule(
+  `Никнейм должен быть текстом не длиннее ${LIMITS.nickName} символов`,
+  textUpTo(LIMITS.nickName),
+);
+
+/** The `id` of a server entry as text. */
+export const serverNumber = rule('Неверный номер сервера', (value) => {
+  return typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value);
+});
+
+export const address = rule('Неверный адрес ссылки', textUpTo(LIMITS.address));
+
+/** A folder to validate: any non-text is answered with the default folder, an oversized text is refused. */
+export const folderCandidate = rule(
+  'Слишком длинный путь к папке',
+  (value) => typeof value !== 'string' || value.length <= LIMITS.folder,
+);
+
+export const startFolder = optional(
+  rule('Неверная начальная папка', (value) => value === undefined || textUpTo(LIMITS.folder)(value)),
+);
+
+const isBoolean = (value: unknown): boolean => typeof value === 'boolean';
+
+/**
+ * The settings the page writes, each with the values it may hold. Channels and developer mode take
+ * any plain value here, because their own rule answers a wrong one with its own message.
+ */
+const SETTING_VALUES: Readonly<Record<string, (value: unknown) => boolean>> = {
+  autoDetectGamePath: isBoolean,
+  folderPath: textUpTo(LIMITS.folder),
+  graphic: (value) => value === 'default' || value === 'advanced',
+  channel: isPlainValue,
+  dalvoChannel: isPlainValue,
+  isDeveloperMode: isPlainValue,
+};
+
+export const settingsKey = rule('Неизвестная настройка', (value) => {
+  return typeof value === 'string' && Object.hasOwn(SETTING_VALUES, value);
+});
+
+export const settingsValue = rule('Неверное значение настройки', (value, args) => {
+  const key = args[0];
+  const accepts = typeof key === 'string' && Object.hasOwn(SETTING_VALUES, key) ? SETTING_VALUES[key] : null;
+  return accepts !== null && accepts !== undefined && accepts(value);
+});
+
+export const modificationId = rule('Неверная модификация', (value) => {
+  return typeof value === 'string' && value !== '' && value.length <= LIMITS.modificationId;
+});
+
+export const enabled = rule('Неверное состояние модификации', isBoolean);
+
+export const dalvo2Action = rule('Неизвестное действие', (value) => {
+  return value === 'install' || value === 'play' || value === 'verify';
+});
+
+export const projectKey = rule('Неверная игра', (value) => value === 'crmp' || value === 'dalvo2');
+
+export const ignoreMouse = rule('Неверный режим окна', isBoolean);
+
+/** Any payload names a page error (a missing message has its own text), only its texts are bounded. */
+export const rendererError = rule('Слишком длинное сообщение об ошибке', (value) => {
+  if (!isRecord(value)) return true;
+  const bounded = (text: unknown) => typeof text !== 'string' || text.length <= LIMITS.pageErrorText;
+  return bounded(value.message) && bounded(value.stack);
+});
+
+/** The refusal for `args` under `rules`, or null when every argument is accepted. */
+export function refusalOf(rules: ArgumentRules, args: readonly unknown[]): string | null {
+  if (args.length > rules.length) return EXTRA_ARGUMENTS;
+  for (const [index, current] of rules.entries()) {
+    if (index >= args.length && current.optional) continue;
+    if (!current.accepts(args[index], args)) return current.refusal;
+  }
+  return null;
+}
