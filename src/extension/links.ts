@@ -4,7 +4,7 @@ import { atomicJson, safeUrl } from './core.ts';
 import { config } from './config.ts';
 import { isDefiniteRefusal, readJsonFile, userDataFile } from './cached-list.ts';
 import { get } from './service-request.ts';
-import { report } from './telemetry.ts';
+import { reportFromPage } from './telemetry.ts';
 import { shell } from '../shell/current.ts';
 
 export const PROJECT_FILE = 'dalvo-project.json';
@@ -73,7 +73,8 @@ export async function openExternal(url: unknown): Promise<void> {
     }
     await shell().openExternal(safe);
   } catch (error) {
-    report({
+    // Every address comes from the page (a link or a window it opens).
+    reportFromPage('link', {
       type: 'error',
       message: `Открытие ссылки: ${error instanceof Error ? error.message : String(error)}`,
     });

@@ -39,6 +39,7 @@ export const BATCH_RECORDS = 30;
 export const BATCH_BYTES = 60_000;
 export const SEND_TIMEOUT_MS = 5_000;
 export const PAGE_ERROR_GAP_MS = 1_000;
+export const PAGE_REPORT_GAP_MS = 1_000;
 
 interface TelemetryState {
   queue: ReportEvent[] | null;
@@ -50,6 +51,8 @@ interface TelemetryState {
   flushTimer: NodeJS.Timeout | null;
   lastHeartbeat: number;
   lastPageError: number | null;
+  /** Per kind of page-caused report: when the last one was made, and how many were left out since. */
+  pageReports: Map<string, { at: number; dropped: number }>;
 }
 
 function freshState(): TelemetryState {
@@ -63,6 +66,7 @@ function freshState(): TelemetryState {
     flushTimer: null,
     lastHeartbeat: Date.now(),
     lastPageError: null,
+    pageReports: new Map(),
   };
 }
 
@@ -314,6 +318,22 @@ export function reportRendererError(sender: MessageSender, payload: unknown): vo
   } catch {
     // A page error must not disturb the main process.
   }
+}
+
+/**
+ * A report that a page action caused: at most one of each kind a second, so a page repeating a bad
+ * action cannot fill the queue. The next one made tells how many were left out.
+ */
+export function reportFromPage(kind: string, record: ReportRecord): void {
+  const now = Date.now();
+  const last = s.pageReports.get(kind);
+  if (last && now - last.at < PAGE_REPORT_GAP_MS) {
+    last.dropped++;
+    return;
+  }
+  s.pageReports.set(kind, { at: now, dropped: 0 });
+  const dropped = last?.dropped ?? 0;
+  report(dropped === 0 ? record : { ...record, meta: { ...record.meta, dropped } });
 }
 
 export const RENDERER_ERROR_CHANNEL = 'dalvo-renderer-error';

@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkTarget, openExternal, serviceLinkName } from '../../src/extension/links.ts';
 import { queuedReports } from '../../src/extension/telemetry.ts';
 import { registerLinkHandlers } from '../../src/main/handlers/link-handlers.ts';
@@ -65,6 +65,7 @@ describe('opening an address', () => {
   });
 
   afterEach(async () => {
+    vi.useRealTimers();
     await env.close();
   });
 
@@ -132,5 +133,20 @@ describe('opening an address', () => {
     env.shell.openExternal = () => Promise.reject(new Error('no browser'));
     await openExternal('https://example.org/');
     expect(reports()).toEqual(['error: Открытие ссылки: no browser']);
+  });
+
+  it('a burst of bad links gives one report a second, the next one counting those left out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    for (let i = 0; i < 1200; i++) await openExternal(`http://example.org/${i}`);
+    await openExternal('https://example.org/fine');
+    expect(reports()).toEqual(['error: Открытие ссылки: Небезопасный адрес загрузки']);
+    expect(env.shell.opened).toEqual(['https://example.org/fine']);
+    vi.setSystemTime(1_700_000_000_999);
+    await openExternal('file:///etc/passwd');
+    expect(queuedReports()).toHaveLength(1);
+    vi.setSystemTime(1_700_000_001_000);
+    await openExternal('file:///etc/passwd');
+    expect(queuedReports().map((event) => event.meta.dropped)).toEqual([undefined, 1200]);
   });
 });
