@@ -2,7 +2,7 @@
 // /links/<name> are resolved to the community's pages named by the service's launcher configuration.
 import { atomicJson, safeUrl } from './core.ts';
 import { config } from './config.ts';
-import { isDefiniteRefusal, readJsonFile, userDataFile } from './cached-list.ts';
+import { readJsonFile, userDataFile } from './cached-list.ts';
 import { get } from './service-request.ts';
 import { reportFromPage } from './telemetry.ts';
 import { shell } from '../shell/current.ts';
@@ -38,14 +38,13 @@ export function linkTarget(launcherConfig: unknown, name: LinkName): string | nu
   return typeof target === 'string' && target !== '' ? target : null;
 }
 
-/** The service's launcher configuration, else the copy saved from it; a refusal is passed on. */
+/** The service's launcher configuration, else the copy saved from it (also when the service refuses). */
 export async function launcherConfig(): Promise<unknown> {
   const file = userDataFile(PROJECT_FILE);
   let fresh: unknown;
   try {
     fresh = await get('/launcher/config');
-  } catch (error) {
-    if (isDefiniteRefusal(error)) throw error;
+  } catch {
     return (await readJsonFile(file)) ?? {};
   }
   try {

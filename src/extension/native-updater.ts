@@ -135,22 +135,32 @@ async function ownStateCurrent(updater: GameUpdater, payload: ComposedPayload): 
 }
 
 /**
- * The update run (wraps the core one): nothing while files are checked or downloaded or the game
- * runs; otherwise the signed assembly, the base roots of the base channel, then the core run.
+ * The update run (wraps the core one): nothing while files are checked or the game runs; otherwise
+ * the signed assembly, the base roots of the base channel, then the core run. While a download runs
+ * the run only watches: the core run's take-over of a new build stops the download, and nothing else
+ * changes under the transfers in flight.
  */
 function assemblyUpdate(ctx: UpdaterContext, loadManifest: () => Promise<ComposedPayload>) {
   return async function update(this: GameUpdater, core: () => Promise<void>): Promise<void> {
     const store = this.store;
-    if (busy(store.getUpdateStatus()) || dataSources().gameRunning()) return;
+    if (store.getUpdateStatus() === CHECK_FILES || this.finalizing || dataSources().gameRunning()) return;
+    // Read again after every wait: a check, a download or a finishing step may have begun (or
+    // ended) meanwhile. A download that finished normally still reads as one until its finishing
+    // step has stamped the folder, and the run that its end restarts must leave that step alone.
+    const busyNow = (): boolean => this.finalizing || busy(store.getUpdateStatus());
     try {
       const payload = await loadManifest();
+      if (this.finalizing) return;
       let assembly: ComposedPayload;
       if (isRecord(payload.base) && payload.base.enabled === true) {
         assembly = withBaseChannel(payload, ctx.baseChannel(), ctx.localMode);
         this.assemblyPayload = assembly;
         (await Project.ensure().ensureInfo()).cdn = [...assembly.base.cdn];
+        if (this.finalizing) return;
         await core();
-        if (!store.isBuildInfoLoaded) return;
+        if (!store.isBuildInfoLoaded || busyNow()) return;
+      } else if (busyNow()) {
+        return;
       } else {
         // An assembly of own files alone: there is no base build to wait for.
         assembly = payload;
@@ -170,6 +180,11 @@ function assemblyUpdate(ctx: UpdaterContext, loadManifest: () => Promise<Compose
       if (!(await ownStateCurrent(this, assembly))) store.setUpdateStatus(SHOULD_UPDATE);
       this.updateError = null;
     } catch (error) {
+      if (busyNow()) {
+        // The running download keeps its own state; the next run looks again.
+        console.warn(`update run during a download failed: ${messageOf(error)}`);
+        return;
+      }
       this.updateError = error;
       store.isBuildInfoLoaded = false;
       store.setUpdateStatus(SHOULD_UPDATE, true);

@@ -85,15 +85,22 @@ describe('the launcher as a whole', () => {
     const { browser, page } = await attach(port);
     browsers.push(browser);
 
-    const beforeLoad = await page.evaluate(() => {
+    // The service holds the server list and never answers it: start-up waits for it only briefly,
+    // then the page gets load-app and shows its frame with the configured server.
+    const started = await page.evaluate(async () => {
       const g = globalThis as PageGlobals;
       g.loadAppArrived = new Promise((done) => g.ipc.once('load-app', () => done(true)));
-      return g.ipc.invoke('handlers:isCreated');
+      if ((await g.ipc.invoke('handlers:isCreated')) !== true) await g.loadAppArrived;
+      const state = () => g.store?.state as { initialData: { loading: { isActive: boolean } } };
+      while (state().initialData.loading.isActive) await new Promise((done) => setTimeout(done, 50));
+      return (await g.ipc.invoke('server:getList')) as { name: string }[];
     });
-    // Start-up waits for the server list, which the service holds: the page has to wait for load-app.
-    expect(beforeLoad, 'handlers:isCreated before the server list was answered').toBe(false);
+    expect(started.map((server) => server.name)).toEqual(['DALVO']);
+    expect(
+      service.requests.filter((r) => r.path === '/server'),
+      'the server list is still held, asked once',
+    ).toHaveLength(1);
     releaseServerList();
-    expect(await page.evaluate(() => (globalThis as PageGlobals).loadAppArrived)).toBe(true);
 
     const seen = await page.evaluate(async () => {
       const g = globalThis as PageGlobals;

@@ -8,7 +8,7 @@ import { stopHashPool } from '../../src/extension/hash-pool.ts';
 import { GameUpdaterHandlers } from '../../src/main/handlers/game-updater-handlers.ts';
 import { Project } from '../../src/main/project.ts';
 import { UPDATE_STATE } from '../../src/main/update-state.ts';
-import { digest, listFiles } from '../helpers/game-folder.ts';
+import { digest, expectInstalled, listFiles } from '../helpers/game-folder.ts';
 import { pipelineEnv, type PipelineEnv } from '../helpers/pipeline-env.ts';
 
 let env: PipelineEnv | null = null;
@@ -163,5 +163,57 @@ describe('the check button', () => {
     await updater.checkingNow();
     expect(env.launcher.errors()).toEqual([{ title: 'Ошибка', text: 'Проверка файлов уже запущена!' }]);
     expect(env.server.requests.length).toBe(from);
+  });
+});
+
+describe('update runs during a download', () => {
+  async function slowBaseDownload(): Promise<PipelineEnv> {
+    const target = await pipelineEnv();
+    const basePrefix = `/cdn/game/main/${target.published.base.basePath}/files/`;
+    target.server.setFault(`${basePrefix}gta_sa.exe`, { rateBytesPerSecond: 2000 });
+    const { updater } = target.launcher;
+    await updater.update();
+    await updater.execute();
+    expect(updater.store.getUpdateStatus()).toBe(UPDATE_STATE.DOWNLOADING);
+    return target;
+  }
+
+  it('a new base build published during a download stops it with the notice; the next check installs the new build', async () => {
+    env = await slowBaseDownload();
+    const target = env;
+    const { updater, game } = target.launcher;
+    await target.republish('sample-2');
+    await updater.update();
+    expect((await target.launcher.settle()).status).toBe(UPDATE_STATE.SHOULD_UPDATE);
+    expect(target.launcher.errors()).toEqual([
+      { title: 'Информация', text: 'Вышло новое обновление. Загрузка была прервана.' },
+    ]);
+    expect(updater.store.lastManifestBuild.version).toBe('sample-2');
+    target.server.clearFaults();
+    await updater.execute();
+    expect((await target.launcher.settle()).status).toBe(UPDATE_STATE.READY);
+    expect(JSON.parse(await readFile(path.join(game, 'manifest.json'), 'utf8'))).toMatchObject({
+      build: 'sample-2',
+    });
+    await expectInstalled(target, game);
+  });
+
+  it('an unchanged build leaves the download running, and so does a service that fails meanwhile', async () => {
+    env = await slowBaseDownload();
+    const target = env;
+    const { updater } = target.launcher;
+    const run = updater.downloader;
+    await updater.update();
+    expect(updater.store.getUpdateStatus()).toBe(UPDATE_STATE.DOWNLOADING);
+    target.server.setFault('/assembly/manifest', { statuses: [404] });
+    await updater.update();
+    expect(updater.store.getUpdateInfo()).toMatchObject({
+      status: UPDATE_STATE.DOWNLOADING,
+      isOfflineMode: false,
+    });
+    expect(updater.downloader).toBe(run);
+    target.server.clearFaults();
+    expect((await target.launcher.settle()).status).toBe(UPDATE_STATE.READY);
+    expect(target.launcher.errors()).toEqual([]);
   });
 });

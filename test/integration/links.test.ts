@@ -53,9 +53,10 @@ describe('service links', () => {
     srv = await startServer();
   });
 
-  it.each([403, 404])('does not hide a refusal (%i) behind the saved configuration', async (status) => {
+  // Unsigned display data: a refusal is answered from the saved copy like any other failure.
+  it.each([400, 401, 403, 404])('uses the saved configuration on a refusal (%i)', async (status) => {
     srv.setFault('/launcher/config', { statuses: [status] });
     save(saved);
-    await expect(resolveLink('forum')).rejects.toThrow(`HTTP ${status} · /launcher/config`);
+    expect(await resolveLink('forum')).toBe('https://forum.example.org/old');
   });
 });

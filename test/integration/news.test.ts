@@ -110,10 +110,10 @@ describe('news', () => {
     expect(await titles()).toEqual(['Добро пожаловать в DALVO FENLI']);
   });
 
-  it('does not hide a refusal of the service behind the saved list', async () => {
-    srv.setFault('/posts/news', { statuses: [404] });
+  it.each([400, 401, 403, 404])('shows the saved list when the service refuses (%i)', async (status) => {
+    srv.setFault('/posts/news', { statuses: [status] });
     saveNews([item(7)]);
-    expect(await titles()).toEqual(['Добро пожаловать в DALVO FENLI']);
+    expect(await titles()).toEqual(['Новость 7']);
   });
 
   it('asks the service again only after five minutes', async () => {

@@ -107,18 +107,16 @@ describe('the server list', () => {
     srv = await startServer();
   });
 
-  it.each([400, 401, 403, 404])(
-    'does not hide a definite refusal (%i) behind the saved list',
-    async (status) => {
-      srv.setFault('/server', { statuses: [status] });
-      saveList(saved);
-      expect(await names()).toEqual(['DALVO']);
-      expect(serverRequests()).toBe(1);
-      // The next load that succeeds is used again.
-      vi.setSystemTime(Date.now() + 30_000);
-      expect(await names()).toEqual(['Первый', 'Второй']);
-    },
-  );
+  // The server list is unsigned display data: a refusal shows the saved list like any other failure.
+  it.each([400, 401, 403, 404])('shows the saved list when the service refuses (%i)', async (status) => {
+    srv.setFault('/server', { statuses: [status] });
+    saveList(saved);
+    expect(await names()).toEqual(['Сохранённый']);
+    expect(serverRequests()).toBe(1);
+    // The next load that succeeds is used again.
+    vi.setSystemTime(Date.now() + 30_000);
+    expect(await names()).toEqual(['Первый', 'Второй']);
+  });
 
   it('gives an empty list when no entry is usable', async () => {
     srv.setRoute('/server', { json: [{ id: 0, host: 'x', port: 1 }] });

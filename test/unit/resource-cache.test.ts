@@ -108,7 +108,7 @@ describe('cached resource', () => {
     expect(calls.load).toBe(1);
   });
 
-  it('does not keep a failed load: the next call loads again', async () => {
+  it('holds a failed load for 15 s: repeats answer at once from the saved copy, then a new load runs', async () => {
     let fail = true;
     const { cache, calls } = source({
       load: async () => {
@@ -119,8 +119,50 @@ describe('cached resource', () => {
     });
     await expect(cache.get(FALLBACK)).resolves.toEqual(SAVED);
     fail = false;
+    vi.advanceTimersByTime(14_999);
+    await expect(cache.get(FALLBACK)).resolves.toEqual(SAVED);
+    expect(calls.load).toBe(1);
+    vi.advanceTimersByTime(1);
     await expect(cache.get(FALLBACK)).resolves.toEqual(FRESH);
     expect(calls.load).toBe(2);
+  });
+
+  it('answers from the saved copy once a load has run 4 s, and takes the load when it comes', async () => {
+    let finish: (list: List) => void = () => {};
+    const { cache, calls } = source({
+      load: () => {
+        calls.load++;
+        return new Promise<List>((resolve) => {
+          finish = resolve;
+        });
+      },
+    });
+    let first: List | null = null;
+    void cache.get(FALLBACK).then((list) => (first = list));
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(first).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first).toEqual(SAVED);
+    // A caller that joins the load in flight waits no longer than the load's own 4 s.
+    await expect(cache.get([])).resolves.toEqual(SAVED);
+    expect(calls.load).toBe(1);
+    finish(FRESH);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.save).toEqual([FRESH]);
+    await expect(cache.get(FALLBACK)).resolves.toEqual(FRESH);
+    expect(calls.load).toBe(1);
+  });
+
+  it('a caller that joins a load in flight waits only what is left of its 4 s', async () => {
+    const { cache } = source({ load: () => new Promise<List>(() => {}), read: () => undefined });
+    void cache.get(FALLBACK);
+    await vi.advanceTimersByTimeAsync(3_000);
+    let joined: List | null = null;
+    void cache.get([]).then((list) => (joined = list));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(joined).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(joined).toEqual([]);
   });
 
   it('shares one load between parallel calls', async () => {

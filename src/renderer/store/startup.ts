@@ -33,6 +33,7 @@ export function startUp(store: AppStore): StartUp {
   const loaded = new Promise<void>((resolve) => (resolveLoaded = resolve));
 
   const load = () => {
+    loadStarted = true;
     loadSequence(store)
       .catch((error: unknown) => {
         // The start stops here with the loading screen still up; there is no retry.
@@ -61,7 +62,12 @@ export function startUp(store: AppStore): StartUp {
       resolveLoaded();
     });
 
+  // News that came late (the service was slow when the load sequence asked) are shown once saved.
+  let loadStarted = false;
   removals.push(
+    subscribe('dalvo-news-update', () => {
+      if (loadStarted) store.dispatch('initialData/loadNews').catch(() => undefined);
+    }),
     subscribe('window-maximized', () => store.commit('initialData/setFullScreen', true)),
     subscribe('window-unmaximized', () => store.commit('initialData/setFullScreen', false)),
   );

@@ -108,6 +108,26 @@ describe('handshake', () => {
   });
 });
 
+describe('late news', () => {
+  it('a saved news list (dalvo-news-update) is shown once the load sequence has begun', async () => {
+    bridge = mainProcess(false);
+    started = startUp(store);
+    await flush();
+    // Before load-app the page asks for nothing.
+    bridge.emit('dalvo-news-update');
+    await flush();
+    expect(bridge.names('invoke')).not.toContain('news:getList');
+    bridge.emit('load-app');
+    await started.loaded;
+    await flush();
+    const late = { count: 1, data: [{ id: 5, title: 'Поздняя новость' }] };
+    bridge.answer('news:getList', () => late);
+    bridge.emit('dalvo-news-update');
+    await flush();
+    expect(store.state.initialData.news).toEqual(late);
+  });
+});
+
 describe('window and main-window notices', () => {
   it('follows the maximise state of the window', async () => {
     bridge = mainProcess(false);
