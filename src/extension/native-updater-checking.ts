@@ -47,6 +47,16 @@ export const NO_BASE_CDN = 'Не указан CDN базы';
 export const BAD_BUILD_FILE = 'Недопустимый файл сборки: ';
 export const LINK_AT_BUILD_FILE = 'Ссылка вместо файла сборки: ';
 export const BAD_BASE_LIST = 'Неверный базовый манифест';
+/** The game's own executable: its presence marks a folder as a game folder. */
+export const GAME_EXECUTABLE = 'gta_sa.exe';
+
+/** The clean-up's refusal to empty a folder that holds files of its own but shows no sign of the game. */
+export function foreignFolderText(root: string): string {
+  return (
+    `Папка «${root}» не похожа на папку игры: в ней есть другие файлы. ` +
+    'Чтобы не удалить их, проверка файлов остановлена — выберите пустую папку или папку игры'
+  );
+}
 /** Progress reaches the page at most this often while checking. */
 export const PROGRESS_INTERVAL_MS = 80;
 export const OWN_STATE_VERSION = 2;
@@ -612,9 +622,55 @@ function notEmpty(error: unknown): boolean {
   return c === 'ENOTEMPTY' || c === 'EEXIST';
 }
 
+/** Whether `file` is a local manifest of this launcher: an object with its build and its files. */
+async function isLocalManifest(file: string): Promise<boolean> {
+  try {
+    const info = await lstat(file);
+    if (!info.isFile()) return false;
+    const data: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isRecord(data) && typeof data.build === 'string' && Array.isArray(data.files);
+  } catch {
+    // Missing, unreadable or not JSON: no sign of the launcher either way.
+    return false;
+  }
+}
+
+/** True when the folder or any folder below it holds something other than folders. */
+function holdsFiles(folder: string): boolean {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.isSymbolicLink()) return true;
+    if (holdsFiles(folder + path.sep + entry.name)) return true;
+  }
+  return false;
+}
+
+/**
+ * The last line before anything is deleted: a folder that holds files is cleaned only when it
+ * shows a sign of being this game's folder (the game itself, the launcher's local manifest, or
+ * records this launcher made of it), so a documents folder set as the game folder loses nothing.
+ */
+async function refuseForeignFolder(root: string): Promise<void> {
+  const names = new Map<string, string>();
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (entry.isFile()) names.set(entry.name.toLowerCase(), entry.name);
+  }
+  if (names.has(GAME_EXECUTABLE)) return;
+  const manifest = names.get(Manifest.FILE_NAME);
+  if (manifest !== undefined && (await isLocalManifest(path.join(root, manifest)))) return;
+  if (!holdsFiles(root)) return;
+  try {
+    await lstat(baseStatePath(root));
+    return;
+  } catch {
+    // No records of this folder either.
+  }
+  throw new CheckingError(foreignFolderText(root), 'foreign-folder');
+}
+
 /** The clean-up (replaces the core one): the folder keeps only what the manifests name. */
 export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise<number> {
   const root = await settings().safeRoot(gamePath);
+  await refuseForeignFolder(root);
   const owner = ownerOf(this);
   const allowed = allowedNames(owner.store, owner.assemblyPayload);
   const breather = new Breather();

@@ -75,6 +75,8 @@ beforeEach(async () => {
   userData = path.join(dir, 'user-data');
   channel = 'main';
   await mkdir(root);
+  // A folder this launcher already manages; the clean-up refuses a folder without any sign of the game.
+  await writeFile(path.join(root, 'manifest.json'), JSON.stringify({ build: '', files: [] }));
   await mkdir(outside);
   await writeFile(path.join(outside, 'precious.txt'), 'keep me');
   sent = [];
@@ -517,6 +519,79 @@ describe('queue', () => {
   });
 });
 
+describe('a folder that shows no sign of the game', () => {
+  const refusal = /выберите пустую папку или папку игры$/;
+
+  beforeEach(async () => {
+    await rm(at('manifest.json'));
+  });
+
+  it.each([
+    ['documents only', {}],
+    ['documents and a manifest.json of some other program', { 'manifest.json': '{"name":"site"}' }],
+    ['documents and a manifest.json that is no JSON', { 'manifest.json': 'build' }],
+    ['documents and a folder named gta_sa.exe', { 'gta_sa.exe/readme.txt': 'r' }],
+  ])('%s: the check refuses and deletes nothing', async (_name, extra: Record<string, string>) => {
+    useList([entry('data/b.dat', 'bb')]);
+    const files: Record<string, string> = {
+      'keep.txt': 'mine',
+      'sub/thesis.docx': 'years of work',
+      ...extra,
+    };
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(path.dirname(at(name)), { recursive: true });
+      await writeFile(at(name), text);
+    }
+    const before = await listing();
+    const failure = await check().then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(refusal);
+    expect(failure?.message).toContain(root);
+    expect(await listing()).toEqual(before);
+    expect(await readFile(at('sub/thesis.docx'), 'utf8')).toBe('years of work');
+    expect(await baseState()).toBeNull();
+    expect(store.queueFiles).toEqual([]);
+  });
+
+  it.each([
+    ['an empty folder', {}, ['manifest.json']],
+    ['a folder of empty folders', { 'empty/deeper/': '' }, ['manifest.json']],
+    [
+      'a game folder without a local manifest',
+      // The game's executable is the sign; this list does not name it, so it goes too.
+      { 'GTA_SA.EXE': 'exe', 'notes.txt': 'n' },
+      ['manifest.json'],
+    ],
+    [
+      'a folder with the local manifest of this launcher',
+      { 'manifest.json': '{"build":"b0","files":[]}', 'notes.txt': 'n' },
+      ['manifest.json'],
+    ],
+  ])('%s is checked and cleaned', async (_name, files: Record<string, string>, left: string[]) => {
+    useList([entry('data/b.dat', 'bb')]);
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(path.dirname(at(name)), { recursive: true });
+      if (!name.endsWith('/')) await writeFile(at(name), text);
+    }
+    await check();
+    expect(await listing()).toEqual(left);
+    expect(queued()).toEqual(['data/b.dat']);
+  });
+
+  it('a folder this launcher keeps records of is cleaned after its local manifest was reset', async () => {
+    await install({ 'data/b.dat': 'bb' });
+    await writeFile(at('notes.txt'), 'n');
+    await writeFile(at('manifest.json'), JSON.stringify({ build: '', files: [] }));
+    await check();
+    await rm(at('manifest.json'));
+    await writeFile(at('notes.txt'), 'n');
+    await check();
+    expect(await listing()).toEqual(['data', 'data/b.dat', 'manifest.json']);
+  });
+});
+
 describe('clean-up', () => {
   it('keeps listed names of folders that come and go in the list', async () => {
     await install({
@@ -562,6 +637,8 @@ describe('clean-up', () => {
 
   it('keeps the names of own files and archives, in any letter case', async () => {
     await install({ 'gta_sa.exe': 'exe' });
+    // The game itself marks the folder; no local manifest is needed.
+    await rm(at('manifest.json'));
     store.fullBaseFiles = [...store.manifestFiles, entry('Base/Only.txt', 'x')];
     store.manifestArchives = [{ path: 'packs/p.zip', hash: md5('p'), size: 1 }];
     owner.assemblyPayload = {
@@ -652,6 +729,8 @@ describe('refusals of the check', () => {
 
   it('fails without a base CDN while base files are listed, changing nothing', async () => {
     await install({ 'gta_sa.exe': 'exe' });
+    // The game itself marks the folder; no local manifest is needed.
+    await rm(at('manifest.json'));
     await writeFile(at('notes.txt'), 'n');
     await expect(check('')).rejects.toThrow('Не указан CDN базы');
     expect(await listing()).toEqual(['gta_sa.exe', 'notes.txt']);
