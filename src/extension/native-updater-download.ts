@@ -7,7 +7,8 @@ import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { errorDetails, hashFile, noLinks, request } from './core.ts';
+import { errorDetails, hashFile, noLinks, request, type HttpResponse } from './core.ts';
+import { BAD_RANGE } from './core-download.ts';
 import { abortReason, CoreError, timeoutError } from './core-errors.ts';
 import { localMode } from './config.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
@@ -213,6 +214,41 @@ function relativeName(root: string, file: string): string {
   return path.relative(root, file).split(path.sep).join('/');
 }
 
+/** Sends the request of one connection of a transfer and checks its answer. */
+async function connect(
+  dl: DownloadFiles,
+  url: string,
+  cancel: AbortController,
+  name: string,
+  from: number,
+): Promise<HttpResponse> {
+  const head = setTimeout(() => cancel.abort(timeoutError(NO_ANSWER)), dl.timings.headTimeoutMs);
+  head.unref();
+  try {
+    const response = await request(url, {
+      signal: cancel.signal,
+      local: settings().local(),
+      ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}),
+    });
+    if (!response.ok) {
+      response.discard();
+      throw new CoreError(`HTTP ${response.status} при загрузке ${name}`, 'download-http', {
+        status: response.status,
+      });
+    }
+    if (from > 0 && response.status === 206) {
+      const range = response.headers.get('content-range') ?? '';
+      if (!range.startsWith(`bytes ${from}-`)) {
+        response.discard();
+        throw new CoreError(BAD_RANGE, 'bad-range', { status: 206 });
+      }
+    }
+    return response;
+  } finally {
+    clearTimeout(head);
+  }
+}
+
 /** One attempt over the network, written straight to the entry's path. */
 async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): Promise<void> {
   const t = dl.timings;
@@ -222,21 +258,11 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
   entry.lastUrl = url;
   const name = path.basename(entry.localPath);
   const cancel = new AbortController();
-  const head = setTimeout(() => cancel.abort(timeoutError(NO_ANSWER)), t.headTimeoutMs);
-  head.unref();
   let watch: NodeJS.Timeout | undefined;
   try {
-    const response = await request(url, { signal: cancel.signal, local: settings().local() });
-    clearTimeout(head);
-    if (!response.ok) {
-      response.discard();
-      throw new CoreError(`HTTP ${response.status} при загрузке ${name}`, 'download-http', {
-        status: response.status,
-      });
-    }
+    const first = await connect(dl, url, cancel, name, 0);
     await mkdir(path.dirname(entry.localPath), { recursive: true });
-    const body = response.body;
-    entry.response = { data: body };
+    entry.response = { data: first.body };
     entry.isLoad = true;
     entry.isFinishLoad = false;
     entry.paused = dl.isPaused;
@@ -256,32 +282,65 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
       dl.currentSize += chunk.length;
       entry.downloadSize += chunk.length;
     };
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-        lastChunk = Date.now();
-        if (!dl.isPaused && !entry.paused) {
-          count(chunk);
-          callback(null, chunk);
-          return;
+    const paused = (): boolean => dl.isPaused || entry.paused === true;
+
+    // The bytes of the file from its start, over as many connections as pauses need: a server
+    // drops a client that stops reading (its send timeout), so a connection cut while a pause held
+    // it is opened again after the bytes already passed on, and the attempt goes on.
+    async function* body(): AsyncGenerator<Buffer> {
+      let current = first.body;
+      let passed = 0;
+      // Bytes of a whole-file answer to a range request that were passed on before.
+      let skip = 0;
+      for (;;) {
+        let held = false;
+        try {
+          for await (const piece of current) {
+            let chunk = piece as Buffer;
+            lastChunk = Date.now();
+            if (skip > 0) {
+              const dropped = Math.min(skip, chunk.length);
+              skip -= dropped;
+              chunk = chunk.subarray(dropped);
+              if (chunk.length === 0) continue;
+            }
+            if (paused()) {
+              held = true;
+              // Held here while paused: nothing more is written and back-pressure stops the socket.
+              await dl.whenRunning(entry);
+              lastChunk = Date.now();
+            }
+            count(chunk);
+            passed += chunk.length;
+            yield chunk;
+          }
+          // A body that ends early after a pause was cut as well; otherwise the verifying stage judges it.
+          if (!held || passed >= entry.size) return;
+        } catch (error) {
+          held ||= paused();
+          if (!held || cancel.signal.aborted || dl.endedSignal.aborted) throw error;
         }
-        // Held here while paused: nothing more is written and back-pressure stops the socket.
-        void dl.whenRunning(entry).then(() => {
-          lastChunk = Date.now();
-          count(chunk);
-          callback(null, chunk);
-        });
-      },
-    });
-    if (entry.paused) body.pause();
-    await pipeline(body, meter, verifiedStream(entry), createWriteStream(entry.localPath, { flags: 'w' }));
+        current.destroy();
+        await dl.whenRunning(entry);
+        // A run that is over opens nothing more; the verifying stage finds the file short.
+        if (dl.endedSignal.aborted) return;
+        lastChunk = Date.now();
+        const next = await connect(dl, url, cancel, name, passed);
+        skip = next.status === 206 ? 0 : passed;
+        current = next.body;
+        entry.response = { data: current };
+      }
+    }
+
+    await pipeline(body(), verifiedStream(entry), createWriteStream(entry.localPath, { flags: 'w' }));
   } catch (error) {
     const failure = abortReason(error, cancel.signal);
     const message = failure instanceof Error ? failure.message : String(failure);
     entry.lastError = { ...errorDetails(failure), message };
     throw failure;
   } finally {
-    clearTimeout(head);
     clearInterval(watch);
+    entry.response?.data.destroy?.();
     delete entry.response;
   }
 }
