@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { lstat, mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, inside, noLinks, safeRelative } from './core.ts';
+import { atomicJson, inside, isHeld, noLinks, onHeldFile, safeRelative } from './core.ts';
 import {
   digestOne,
   hashPool,
@@ -498,11 +498,34 @@ async function lookLater(target: string): Promise<Look> {
   }
 }
 
-function removeFile(target: string): void {
+/** Deletes a file at once; false when another program holds it (the caller tries again later). */
+function removeFile(target: string): boolean {
   try {
     unlinkSync(target);
   } catch (error) {
+    if (isHeld(error)) return false;
     if (!gone(error)) throw error;
+  }
+  return true;
+}
+
+/**
+ * Removes an entry of the game folder; one that is held (an antivirus scanner, the running game, a
+ * read-only file) is tried again for a moment, then the check stops and says which file it is.
+ */
+async function removeHeld(target: string, name: string, remove: (file: string) => void): Promise<void> {
+  const once = (): void => {
+    try {
+      remove(target);
+    } catch (error) {
+      if (!gone(error)) throw error;
+    }
+  };
+  try {
+    once();
+  } catch (error) {
+    if (!isHeld(error)) throw error;
+    await onHeldFile(name, once);
   }
 }
 
@@ -678,6 +701,7 @@ export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise
 
   const walk = async (folder: string, prefix: string, folderKey: string): Promise<void> => {
     const rule = allowed.get(folderKey);
+    const relative = (name: string): string => (prefix === '' ? name : `${prefix}/${name}`);
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const lower = entry.name.toLowerCase();
       if (entry.isSymbolicLink()) {
@@ -685,7 +709,7 @@ export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise
           const name = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
           throw new CheckingError(LINK_AT_BUILD_FILE + name, 'link-at-build-file');
         }
-        removeLink(folder + path.sep + entry.name);
+        await removeHeld(folder + path.sep + entry.name, relative(entry.name), removeLink);
         removed++;
       } else if (entry.isDirectory()) {
         const full = folder + path.sep + entry.name;
@@ -695,13 +719,13 @@ export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise
           folderKey === '' ? lower : `${folderKey}/${lower}`,
         );
         try {
-          rmdirSync(full);
+          await removeHeld(full, relative(entry.name), rmdirSync);
         } catch (error) {
           // Only folders left empty go.
           if (!notEmpty(error)) throw error;
         }
       } else if (!rule?.names.has(lower)) {
-        unlinkSync(folder + path.sep + entry.name);
+        await removeHeld(folder + path.sep + entry.name, relative(entry.name), unlinkSync);
         removed++;
       }
       if (breather.due()) await breather.pause();
@@ -922,8 +946,10 @@ export async function checkingFiles(
   const refuse = (i: number): never => {
     throw new CheckingError(BAD_BUILD_FILE + entries[i]!.path, 'bad-build-file');
   };
+  // Wrong files another program holds; they are tried again once the reading is done.
+  const held: number[] = [];
   const bad = (i: number, exists: boolean): void => {
-    if (exists) removeFile(target(i));
+    if (exists && !removeFile(target(i))) held.push(i);
     needed.push(i);
   };
 
@@ -1003,6 +1029,8 @@ export async function checkingFiles(
     else bad(i, after.kind === 'file');
     checked(entry);
   }
+
+  for (const i of held) await removeHeld(target(i), entries[i]!.path, unlinkSync);
 
   needed.sort((a, b) => a - b);
   for (const i of needed) this.addQueue(store, target(i), entries[i]!, root, baseCdn);

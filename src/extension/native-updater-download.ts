@@ -2,12 +2,20 @@
 // head timer, stall watch and rotating addresses; safe unpacking of archives; retries with back-off
 // and the give-up; the task count that holds the finish off; the progress texts.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { errorDetails, hashFile, noLinks, request, type HttpResponse } from './core.ts';
+import {
+  errorDetails,
+  hashFile,
+  heldFileText,
+  isHeld,
+  noLinks,
+  onHeldFile,
+  request,
+  type HttpResponse,
+} from './core.ts';
 import { BAD_RANGE } from './core-download.ts';
 import { abortReason, CoreError, timeoutError } from './core-errors.ts';
 import { localMode } from './config.ts';
@@ -52,6 +60,34 @@ export function speedText(bytes: number, seconds: number): string {
 
 export function giveUpText(file: string): string {
   return `Не удалось загрузить ${file}. Повторите проверку файлов.`;
+}
+
+export function noSpaceText(file: string): string {
+  return `Недостаточно места на диске, чтобы загрузить ${file}. Освободите место на диске с папкой игры и нажмите «Загрузить».`;
+}
+
+/** Bytes as gigabytes with one decimal, rounded up, so a need of a few megabytes never reads 0.0 ГБ. */
+export function gigabyteTextUp(bytes: number): string {
+  return `${(Math.ceil((bytes / GIGABYTE) * 10) / 10).toFixed(1)} ГБ`;
+}
+
+/**
+ * Failures another attempt cannot mend until the player acts: a full disk, a file still held
+ * after the brief tries (`file-held`); a file held elsewhere (`held`) is retried as usual and only
+ * explained at the end.
+ */
+export type FailureKind = 'no-space' | 'file-held' | 'held';
+
+export function failureKind(error: unknown): FailureKind | undefined {
+  let held = false;
+  for (let at: unknown = error, depth = 0; at && depth < 8; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (code === 'ENOSPC') return 'no-space';
+    if (depth === 0 && code === 'file-held') return 'file-held';
+    if (isHeld(at)) held = true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return held ? 'held' : undefined;
 }
 
 /** Pause before retry number `retries` (1 to 5): 1, 2, 4, 8 and 10 seconds with the default clocks. */
@@ -170,6 +206,8 @@ export interface DownloadLinks {
   local(): boolean;
   /** The game folder as stored in the settings. */
   gameFolder(): string;
+  /** Opens a file of the game folder for writing from its start. */
+  openFile(file: string): Promise<FileHandle>;
 }
 
 function defaultLinks(): DownloadLinks {
@@ -179,6 +217,7 @@ function defaultLinks(): DownloadLinks {
     rememberBase: (store, target, hash) => rememberBase(store, target, hash),
     local: () => localMode(),
     gameFolder: () => GamePath.ensure().getGameFolderPath(),
+    openFile: (file) => open(file, 'w'),
   };
 }
 
@@ -262,6 +301,17 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
   try {
     const first = await connect(dl, url, cancel, name, 0);
     await mkdir(path.dirname(entry.localPath), { recursive: true });
+    // Opened before the stall watch starts: the tries on a held file are no silence of the CDN.
+    const link = settings();
+    let handle: FileHandle;
+    try {
+      handle = await onHeldFile(relativeName(link.gameFolder(), entry.localPath), () =>
+        link.openFile(entry.localPath),
+      );
+    } catch (error) {
+      first.discard();
+      throw error;
+    }
     entry.response = { data: first.body };
     entry.isLoad = true;
     entry.isFinishLoad = false;
@@ -332,7 +382,7 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
       }
     }
 
-    await pipeline(body(), verifiedStream(entry), createWriteStream(entry.localPath, { flags: 'w' }));
+    await pipeline(body(), verifiedStream(entry), handle.createWriteStream());
   } catch (error) {
     const failure = abortReason(error, cancel.signal);
     const message = failure instanceof Error ? failure.message : String(failure);
@@ -422,6 +472,20 @@ export function onFinishUpdate(
   return core(store, error, message, isStopped);
 }
 
+/** What the player is told when an entry is given up: what went wrong, and what helps. */
+function giveUpMessage(entry: QueueEntry, file: string): string {
+  const name = path.basename(entry.localPath);
+  switch (entry.lastError?.kind) {
+    case 'no-space':
+      return noSpaceText(name);
+    case 'file-held':
+    case 'held':
+      return heldFileText(file);
+    default:
+      return giveUpText(name);
+  }
+}
+
 function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void {
   const link = settings();
   dl.endRun(store);
@@ -430,7 +494,8 @@ function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void
   updater.applying = false;
   updater.pendingApply = null;
   store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
-  const text = giveUpText(path.basename(entry.localPath));
+  const file = entry.path ?? relativeName(link.gameFolder(), entry.localPath);
+  const text = giveUpMessage(entry, file);
   link.sendError(GIVE_UP_TITLE, text);
   updater.launchAfterUpdate = false;
   link.report({
@@ -439,7 +504,7 @@ function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void
     message: text,
     meta: {
       stage: 'game-download',
-      file: entry.path ?? relativeName(link.gameFolder(), entry.localPath),
+      file,
       url: entry.lastUrl ?? entry.remotePath,
       attempts: entry.retries,
       ...entry.lastError,
@@ -456,7 +521,8 @@ export async function reloadFile(
 ): Promise<void> {
   if (this.isFinish) return;
   entry.retries = (entry.retries ?? 0) + 1;
-  if (entry.retries > MAX_RETRIES) {
+  const kind = entry.lastError?.kind;
+  if (entry.retries > MAX_RETRIES || kind === 'no-space' || kind === 'file-held') {
     giveUp(this, entry, store);
     return;
   }

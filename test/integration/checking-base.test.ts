@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, utimes, writeFi
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inside } from '../../src/extension/core.ts';
+import { heldFileText, inside } from '../../src/extension/core.ts';
 import { hashPool, stopHashPool, type Hasher } from '../../src/extension/hash-pool.ts';
 import { replaced, wrapped } from '../../src/extension/hooks.ts';
 import { rewrite } from '../../src/extension/native-branding.ts';
@@ -31,6 +31,7 @@ import type {
   MetadataRecord,
 } from '../../src/main/update-types.ts';
 import { SECTION_FLAGS, buildPe32, hexText, stringTable } from '../fixtures/pe32.ts';
+import { immutableFiles, setImmutable } from '../helpers/immutable.ts';
 
 const CDN = 'https://cdn.test/game/main';
 const BASE_PATH = 'builds/b1';
@@ -589,6 +590,56 @@ describe('a folder that shows no sign of the game', () => {
     await writeFile(at('notes.txt'), 'n');
     await check();
     expect(await listing()).toEqual(['data', 'data/b.dat', 'manifest.json']);
+  });
+});
+
+describe.skipIf(!immutableFiles)('a file that may not be deleted', () => {
+  let held: string[] = [];
+
+  afterEach(() => {
+    for (const file of held) setImmutable(file, false);
+    held = [];
+  });
+
+  function hold(relative: string): void {
+    setImmutable(at(relative), true);
+    held.push(at(relative));
+  }
+
+  it.each([
+    ['an extra file', 'notes.txt', { 'notes.txt': 'user notes' }],
+    ['an extra file in a folder of its own', 'mods/old.asi', { 'mods/old.asi': 'old' }],
+    ['a listed file of the wrong size', 'data/b.dat', { 'data/b.dat': 'wrong size' }],
+  ])('%s: the check stops and says in Russian which file is held', async (_name, name, files) => {
+    useList([entry('data/b.dat', 'bb'), entry('gta_sa.exe', 'exe')]);
+    await writeFile(at('gta_sa.exe'), 'exe');
+    for (const [relative, text] of Object.entries(files)) {
+      await mkdir(path.dirname(at(relative)), { recursive: true });
+      await writeFile(at(relative), text);
+    }
+    hold(name);
+    const failure = (await check().catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(heldFileText(name));
+    expect(failure.message).not.toMatch(/EPERM|operation not permitted/);
+    expect(existsSync(at(name))).toBe(true);
+    expect(await baseState()).toBeNull();
+  });
+
+  it('a file held only for a moment is deleted and the check goes on', async () => {
+    useList([entry('gta_sa.exe', 'exe')]);
+    await writeFile(at('gta_sa.exe'), 'exe');
+    await writeFile(at('notes.txt'), 'user notes');
+    hold('notes.txt');
+    const released = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        setImmutable(at('notes.txt'), false);
+        held = [];
+        resolve();
+      }, 150),
+    );
+    await check();
+    await released;
+    expect(await listing()).toEqual(['gta_sa.exe', 'manifest.json']);
   });
 });
 
