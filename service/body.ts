@@ -87,14 +87,32 @@ async function* shaped(source: AsyncIterable<Buffer>, fault: Fault): AsyncGenera
   if (fault.extraByte) yield Buffer.from('!');
 }
 
-function write(res: ServerResponse, piece: Buffer, signal: AbortSignal): Promise<void> {
+/** Writes one piece; 'timeout' when the client has not taken it within `timeoutMs`. */
+function write(
+  res: ServerResponse,
+  piece: Buffer,
+  signal: AbortSignal,
+  timeoutMs: number | undefined,
+): Promise<'sent' | 'timeout'> {
   return new Promise((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal.reason as Error);
+    };
     signal.addEventListener('abort', onAbort, { once: true });
+    if (timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        signal.removeEventListener('abort', onAbort);
+        resolve('timeout');
+      }, timeoutMs);
+      timer.unref();
+    }
     res.write(piece, (error) => {
+      clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       if (error) reject(error);
-      else resolve();
+      else resolve('sent');
     });
   });
 }
@@ -116,7 +134,7 @@ export async function sendFaulted(
   body: Readable,
   fault: Fault,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<'send-timeout' | undefined> {
   const stallAt = fault.stallAfterBytes;
   const dropAt = fault.dropAtBytes;
   const limit = Math.min(stallAt ?? Infinity, dropAt ?? Infinity);
@@ -153,7 +171,11 @@ export async function sendFaulted(
           const wait = due - performance.now();
           if (wait > 0) await delay(wait, undefined, { signal, ref: false });
         }
-        if (piece.length > 0) await write(res, piece, signal);
+        if (piece.length > 0 && (await write(res, piece, signal, fault.sendTimeoutMs)) === 'timeout') {
+          // The client stopped reading: the connection goes, with whatever it still held unsent.
+          res.socket?.destroy();
+          return 'send-timeout';
+        }
         sent += piece.length;
         if (reached) {
           await stop();
@@ -162,10 +184,11 @@ export async function sendFaulted(
       }
     }
   } catch (error) {
-    if (signal.aborted) return;
+    if (signal.aborted) return undefined;
     throw error;
   } finally {
     body.destroy();
   }
   res.end();
+  return undefined;
 }

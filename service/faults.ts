@@ -6,6 +6,11 @@ export interface Fault {
   stallAfterBytes?: number;
   /** Close the connection after this many body bytes. */
   dropAtBytes?: number;
+  /**
+   * Close the connection once one write has waited this long for the client to take it, as a web
+   * server's send timeout does with a client that stopped reading.
+   */
+  sendTimeoutMs?: number;
   /** The body carries one byte more than the file or range it answers; content-length counts it. */
   extraByte?: boolean;
   /** Same length, but bytes altered. */
@@ -93,6 +98,7 @@ export function parseFault(input: unknown): Fault {
       case 'stallAfterBytes':
       case 'dropAtBytes':
       case 'times':
+      case 'sendTimeoutMs':
         fault[key] = count(value, key);
         break;
       case 'rateBytesPerSecond':

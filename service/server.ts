@@ -33,6 +33,8 @@ export interface RequestRecord {
   query: Record<string, string>;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** Set once the send-timeout fault has closed the connection of this request's answer. */
+  sendTimedOut?: boolean;
 }
 
 export interface ServerOptions {
@@ -293,7 +295,13 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
     return text(404, 'Not found');
   }
 
-  async function send(req: IncomingMessage, res: ServerResponse, answer: Answer, fault: Fault | undefined) {
+  async function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    answer: Answer,
+    fault: Fault | undefined,
+    record?: RequestRecord,
+  ) {
     const headers = { ...answer.headers };
     let status = answer.status;
     let source = answer.body;
@@ -340,8 +348,10 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
     const closed = new AbortController();
     res.once('close', () => closed.abort(new Error('response closed')));
     const signal = AbortSignal.any([closed.signal, shutdown.signal]);
-    if (fault) await sendFaulted(res, stream, fault, signal);
-    else await pipeline(stream, res);
+    if (!fault) await pipeline(stream, res);
+    else if ((await sendFaulted(res, stream, fault, signal)) === 'send-timeout' && record) {
+      record.sendTimedOut = true;
+    }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -353,13 +363,14 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
     }
     // The log keeps no refresh token of the built-in accounts; a route set in its place is a test's own.
     const secret = url.pathname === ACCOUNT_REFRESH_ROUTE && !routes.has(url.pathname);
-    requests.push({
+    const record: RequestRecord = {
       method: req.method ?? 'GET',
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
       body: secret ? Buffer.alloc(0) : body,
-    });
+    };
+    requests.push(record);
     const taken = faults.get(url.pathname)?.take() ?? null;
     if (taken && taken.status !== undefined) {
       await send(req, res, text(taken.status, `HTTP ${taken.status}`), undefined);
@@ -375,7 +386,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
       );
       return;
     }
-    await send(req, res, await resolve(req, url, body), taken?.fault);
+    await send(req, res, await resolve(req, url, body), taken?.fault, record);
   }
 
   const server = createServer((req, res) => {

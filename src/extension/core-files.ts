@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { CoreError } from './core-errors.ts';
 
 export type DigestAlgorithm = 'sha256' | 'md5';
 
@@ -42,7 +43,54 @@ async function replaceFile(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.new`;
   await writeFile(temporary, text);
-  await rename(temporary, file);
+  // Windows refuses a rename over a file that a scanner or an indexer has open for a moment.
+  await whileHeld(() => rename(temporary, file));
+}
+
+// What the file system says while another program holds a file, or when it may not be changed.
+const HELD_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+export function isHeld(error: unknown): boolean {
+  return HELD_CODES.has(String((error as NodeJS.ErrnoException | null)?.code));
+}
+
+/**
+ * Pauses between tries of an operation on a held file, about two seconds in all: an antivirus
+ * scanner holds a new file only for moments, a running game or a read-only file for good.
+ */
+export const HELD_RETRY_PAUSES_MS: readonly number[] = [50, 100, 200, 400, 500, 750];
+
+/** Runs `operation`, trying again after each pause while the file is held; then its failure passes on. */
+export async function whileHeld<T>(
+  operation: () => Promise<T> | T,
+  pauses: readonly number[] = HELD_RETRY_PAUSES_MS,
+): Promise<T> {
+  for (let tried = 0; ; tried++) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isHeld(error) || tried >= pauses.length) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pauses[tried]));
+    }
+  }
+}
+
+/** What the player reads when a file of the game folder stays held: which one, and what to do. */
+export function heldFileText(name: string): string {
+  return (
+    `Файл ${name} занят другой программой или защищён от записи. Закройте игру, ` +
+    'проверьте карантин антивируса и права доступа к файлу, затем нажмите «Загрузить».'
+  );
+}
+
+/** `whileHeld`, with a file that stays held explained to the player (code `file-held`). */
+export async function onHeldFile<T>(name: string, operation: () => Promise<T> | T): Promise<T> {
+  try {
+    return await whileHeld(operation);
+  } catch (error) {
+    if (isHeld(error)) throw new CoreError(heldFileText(name), 'file-held', { cause: error });
+    throw error;
+  }
 }
 
 /** Lower-case hexadecimal digest of the file, read as a stream. */

@@ -1,7 +1,15 @@
 // The foundation of the extension layer: safe paths and atomic files, guarded requests,
 // signed envelopes and verified downloads. Loading it sets IPv4-first name resolution.
 export { safeRelative, inside, noLinks, type PathFlavour } from './core-paths.ts';
-export { atomicJson, hashFile, type DigestAlgorithm } from './core-files.ts';
+export {
+  atomicJson,
+  hashFile,
+  heldFileText,
+  isHeld,
+  onHeldFile,
+  whileHeld,
+  type DigestAlgorithm,
+} from './core-files.ts';
 export { safeUrl } from './core-url.ts';
 export {
   request,

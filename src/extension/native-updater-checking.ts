@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { lstat, mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, inside, noLinks, safeRelative } from './core.ts';
+import { atomicJson, inside, isHeld, noLinks, onHeldFile, safeRelative } from './core.ts';
 import {
   digestOne,
   hashPool,
@@ -47,6 +47,16 @@ export const NO_BASE_CDN = 'Не указан CDN базы';
 export const BAD_BUILD_FILE = 'Недопустимый файл сборки: ';
 export const LINK_AT_BUILD_FILE = 'Ссылка вместо файла сборки: ';
 export const BAD_BASE_LIST = 'Неверный базовый манифест';
+/** The game's own executable: its presence marks a folder as a game folder. */
+export const GAME_EXECUTABLE = 'gta_sa.exe';
+
+/** The clean-up's refusal to empty a folder that holds files of its own but shows no sign of the game. */
+export function foreignFolderText(root: string): string {
+  return (
+    `Папка «${root}» не похожа на папку игры: в ней есть другие файлы. ` +
+    'Чтобы не удалить их, проверка файлов остановлена — выберите пустую папку или папку игры'
+  );
+}
 /** Progress reaches the page at most this often while checking. */
 export const PROGRESS_INTERVAL_MS = 80;
 export const OWN_STATE_VERSION = 2;
@@ -488,11 +498,34 @@ async function lookLater(target: string): Promise<Look> {
   }
 }
 
-function removeFile(target: string): void {
+/** Deletes a file at once; false when another program holds it (the caller tries again later). */
+function removeFile(target: string): boolean {
   try {
     unlinkSync(target);
   } catch (error) {
+    if (isHeld(error)) return false;
     if (!gone(error)) throw error;
+  }
+  return true;
+}
+
+/**
+ * Removes an entry of the game folder; one that is held (an antivirus scanner, the running game, a
+ * read-only file) is tried again for a moment, then the check stops and says which file it is.
+ */
+async function removeHeld(target: string, name: string, remove: (file: string) => void): Promise<void> {
+  const once = (): void => {
+    try {
+      remove(target);
+    } catch (error) {
+      if (!gone(error)) throw error;
+    }
+  };
+  try {
+    once();
+  } catch (error) {
+    if (!isHeld(error)) throw error;
+    await onHeldFile(name, once);
   }
 }
 
@@ -612,9 +645,55 @@ function notEmpty(error: unknown): boolean {
   return c === 'ENOTEMPTY' || c === 'EEXIST';
 }
 
+/** Whether `file` is a local manifest of this launcher: an object with its build and its files. */
+async function isLocalManifest(file: string): Promise<boolean> {
+  try {
+    const info = await lstat(file);
+    if (!info.isFile()) return false;
+    const data: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isRecord(data) && typeof data.build === 'string' && Array.isArray(data.files);
+  } catch {
+    // Missing, unreadable or not JSON: no sign of the launcher either way.
+    return false;
+  }
+}
+
+/** True when the folder or any folder below it holds something other than folders. */
+function holdsFiles(folder: string): boolean {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.isSymbolicLink()) return true;
+    if (holdsFiles(folder + path.sep + entry.name)) return true;
+  }
+  return false;
+}
+
+/**
+ * The last line before anything is deleted: a folder that holds files is cleaned only when it
+ * shows a sign of being this game's folder (the game itself, the launcher's local manifest, or
+ * records this launcher made of it), so a documents folder set as the game folder loses nothing.
+ */
+async function refuseForeignFolder(root: string): Promise<void> {
+  const names = new Map<string, string>();
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (entry.isFile()) names.set(entry.name.toLowerCase(), entry.name);
+  }
+  if (names.has(GAME_EXECUTABLE)) return;
+  const manifest = names.get(Manifest.FILE_NAME);
+  if (manifest !== undefined && (await isLocalManifest(path.join(root, manifest)))) return;
+  if (!holdsFiles(root)) return;
+  try {
+    await lstat(baseStatePath(root));
+    return;
+  } catch {
+    // No records of this folder either.
+  }
+  throw new CheckingError(foreignFolderText(root), 'foreign-folder');
+}
+
 /** The clean-up (replaces the core one): the folder keeps only what the manifests name. */
 export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise<number> {
   const root = await settings().safeRoot(gamePath);
+  await refuseForeignFolder(root);
   const owner = ownerOf(this);
   const allowed = allowedNames(owner.store, owner.assemblyPayload);
   const breather = new Breather();
@@ -622,6 +701,7 @@ export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise
 
   const walk = async (folder: string, prefix: string, folderKey: string): Promise<void> => {
     const rule = allowed.get(folderKey);
+    const relative = (name: string): string => (prefix === '' ? name : `${prefix}/${name}`);
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const lower = entry.name.toLowerCase();
       if (entry.isSymbolicLink()) {
@@ -629,7 +709,7 @@ export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise
           const name = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
           throw new CheckingError(LINK_AT_BUILD_FILE + name, 'link-at-build-file');
         }
-        removeLink(folder + path.sep + entry.name);
+        await removeHeld(folder + path.sep + entry.name, relative(entry.name), removeLink);
         removed++;
       } else if (entry.isDirectory()) {
         const full = folder + path.sep + entry.name;
@@ -639,13 +719,13 @@ export async function cleanFiles(this: CheckingFiles, gamePath: string): Promise
           folderKey === '' ? lower : `${folderKey}/${lower}`,
         );
         try {
-          rmdirSync(full);
+          await removeHeld(full, relative(entry.name), rmdirSync);
         } catch (error) {
           // Only folders left empty go.
           if (!notEmpty(error)) throw error;
         }
       } else if (!rule?.names.has(lower)) {
-        unlinkSync(folder + path.sep + entry.name);
+        await removeHeld(folder + path.sep + entry.name, relative(entry.name), unlinkSync);
         removed++;
       }
       if (breather.due()) await breather.pause();
@@ -866,8 +946,10 @@ export async function checkingFiles(
   const refuse = (i: number): never => {
     throw new CheckingError(BAD_BUILD_FILE + entries[i]!.path, 'bad-build-file');
   };
+  // Wrong files another program holds; they are tried again once the reading is done.
+  const held: number[] = [];
   const bad = (i: number, exists: boolean): void => {
-    if (exists) removeFile(target(i));
+    if (exists && !removeFile(target(i))) held.push(i);
     needed.push(i);
   };
 
@@ -947,6 +1029,8 @@ export async function checkingFiles(
     else bad(i, after.kind === 'file');
     checked(entry);
   }
+
+  for (const i of held) await removeHeld(target(i), entries[i]!.path, unlinkSync);
 
   needed.sort((a, b) => a - b);
   for (const i of needed) this.addQueue(store, target(i), entries[i]!, root, baseCdn);

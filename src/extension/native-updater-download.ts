@@ -2,12 +2,21 @@
 // head timer, stall watch and rotating addresses; safe unpacking of archives; retries with back-off
 // and the give-up; the task count that holds the finish off; the progress texts.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { errorDetails, hashFile, noLinks, request } from './core.ts';
+import {
+  errorDetails,
+  hashFile,
+  heldFileText,
+  isHeld,
+  noLinks,
+  onHeldFile,
+  request,
+  type HttpResponse,
+} from './core.ts';
+import { BAD_RANGE } from './core-download.ts';
 import { abortReason, CoreError, timeoutError } from './core-errors.ts';
 import { localMode } from './config.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
@@ -51,6 +60,34 @@ export function speedText(bytes: number, seconds: number): string {
 
 export function giveUpText(file: string): string {
   return `Не удалось загрузить ${file}. Повторите проверку файлов.`;
+}
+
+export function noSpaceText(file: string): string {
+  return `Недостаточно места на диске, чтобы загрузить ${file}. Освободите место на диске с папкой игры и нажмите «Загрузить».`;
+}
+
+/** Bytes as gigabytes with one decimal, rounded up, so a need of a few megabytes never reads 0.0 ГБ. */
+export function gigabyteTextUp(bytes: number): string {
+  return `${(Math.ceil((bytes / GIGABYTE) * 10) / 10).toFixed(1)} ГБ`;
+}
+
+/**
+ * Failures another attempt cannot mend until the player acts: a full disk, a file still held
+ * after the brief tries (`file-held`); a file held elsewhere (`held`) is retried as usual and only
+ * explained at the end.
+ */
+export type FailureKind = 'no-space' | 'file-held' | 'held';
+
+export function failureKind(error: unknown): FailureKind | undefined {
+  let held = false;
+  for (let at: unknown = error, depth = 0; at && depth < 8; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (code === 'ENOSPC') return 'no-space';
+    if (depth === 0 && code === 'file-held') return 'file-held';
+    if (isHeld(at)) held = true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return held ? 'held' : undefined;
 }
 
 /** Pause before retry number `retries` (1 to 5): 1, 2, 4, 8 and 10 seconds with the default clocks. */
@@ -169,6 +206,8 @@ export interface DownloadLinks {
   local(): boolean;
   /** The game folder as stored in the settings. */
   gameFolder(): string;
+  /** Opens a file of the game folder for writing from its start. */
+  openFile(file: string): Promise<FileHandle>;
 }
 
 function defaultLinks(): DownloadLinks {
@@ -178,6 +217,7 @@ function defaultLinks(): DownloadLinks {
     rememberBase: (store, target, hash) => rememberBase(store, target, hash),
     local: () => localMode(),
     gameFolder: () => GamePath.ensure().getGameFolderPath(),
+    openFile: (file) => open(file, 'w'),
   };
 }
 
@@ -213,6 +253,41 @@ function relativeName(root: string, file: string): string {
   return path.relative(root, file).split(path.sep).join('/');
 }
 
+/** Sends the request of one connection of a transfer and checks its answer. */
+async function connect(
+  dl: DownloadFiles,
+  url: string,
+  cancel: AbortController,
+  name: string,
+  from: number,
+): Promise<HttpResponse> {
+  const head = setTimeout(() => cancel.abort(timeoutError(NO_ANSWER)), dl.timings.headTimeoutMs);
+  head.unref();
+  try {
+    const response = await request(url, {
+      signal: cancel.signal,
+      local: settings().local(),
+      ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}),
+    });
+    if (!response.ok) {
+      response.discard();
+      throw new CoreError(`HTTP ${response.status} при загрузке ${name}`, 'download-http', {
+        status: response.status,
+      });
+    }
+    if (from > 0 && response.status === 206) {
+      const range = response.headers.get('content-range') ?? '';
+      if (!range.startsWith(`bytes ${from}-`)) {
+        response.discard();
+        throw new CoreError(BAD_RANGE, 'bad-range', { status: 206 });
+      }
+    }
+    return response;
+  } finally {
+    clearTimeout(head);
+  }
+}
+
 /** One attempt over the network, written straight to the entry's path. */
 async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): Promise<void> {
   const t = dl.timings;
@@ -222,21 +297,22 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
   entry.lastUrl = url;
   const name = path.basename(entry.localPath);
   const cancel = new AbortController();
-  const head = setTimeout(() => cancel.abort(timeoutError(NO_ANSWER)), t.headTimeoutMs);
-  head.unref();
   let watch: NodeJS.Timeout | undefined;
   try {
-    const response = await request(url, { signal: cancel.signal, local: settings().local() });
-    clearTimeout(head);
-    if (!response.ok) {
-      response.discard();
-      throw new CoreError(`HTTP ${response.status} при загрузке ${name}`, 'download-http', {
-        status: response.status,
-      });
-    }
+    const first = await connect(dl, url, cancel, name, 0);
     await mkdir(path.dirname(entry.localPath), { recursive: true });
-    const body = response.body;
-    entry.response = { data: body };
+    // Opened before the stall watch starts: the tries on a held file are no silence of the CDN.
+    const link = settings();
+    let handle: FileHandle;
+    try {
+      handle = await onHeldFile(relativeName(link.gameFolder(), entry.localPath), () =>
+        link.openFile(entry.localPath),
+      );
+    } catch (error) {
+      first.discard();
+      throw error;
+    }
+    entry.response = { data: first.body };
     entry.isLoad = true;
     entry.isFinishLoad = false;
     entry.paused = dl.isPaused;
@@ -256,32 +332,65 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
       dl.currentSize += chunk.length;
       entry.downloadSize += chunk.length;
     };
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-        lastChunk = Date.now();
-        if (!dl.isPaused && !entry.paused) {
-          count(chunk);
-          callback(null, chunk);
-          return;
+    const paused = (): boolean => dl.isPaused || entry.paused === true;
+
+    // The bytes of the file from its start, over as many connections as pauses need: a server
+    // drops a client that stops reading (its send timeout), so a connection cut while a pause held
+    // it is opened again after the bytes already passed on, and the attempt goes on.
+    async function* body(): AsyncGenerator<Buffer> {
+      let current = first.body;
+      let passed = 0;
+      // Bytes of a whole-file answer to a range request that were passed on before.
+      let skip = 0;
+      for (;;) {
+        let held = false;
+        try {
+          for await (const piece of current) {
+            let chunk = piece as Buffer;
+            lastChunk = Date.now();
+            if (skip > 0) {
+              const dropped = Math.min(skip, chunk.length);
+              skip -= dropped;
+              chunk = chunk.subarray(dropped);
+              if (chunk.length === 0) continue;
+            }
+            if (paused()) {
+              held = true;
+              // Held here while paused: nothing more is written and back-pressure stops the socket.
+              await dl.whenRunning(entry);
+              lastChunk = Date.now();
+            }
+            count(chunk);
+            passed += chunk.length;
+            yield chunk;
+          }
+          // A body that ends early after a pause was cut as well; otherwise the verifying stage judges it.
+          if (!held || passed >= entry.size) return;
+        } catch (error) {
+          held ||= paused();
+          if (!held || cancel.signal.aborted || dl.endedSignal.aborted) throw error;
         }
-        // Held here while paused: nothing more is written and back-pressure stops the socket.
-        void dl.whenRunning(entry).then(() => {
-          lastChunk = Date.now();
-          count(chunk);
-          callback(null, chunk);
-        });
-      },
-    });
-    if (entry.paused) body.pause();
-    await pipeline(body, meter, verifiedStream(entry), createWriteStream(entry.localPath, { flags: 'w' }));
+        current.destroy();
+        await dl.whenRunning(entry);
+        // A run that is over opens nothing more; the verifying stage finds the file short.
+        if (dl.endedSignal.aborted) return;
+        lastChunk = Date.now();
+        const next = await connect(dl, url, cancel, name, passed);
+        skip = next.status === 206 ? 0 : passed;
+        current = next.body;
+        entry.response = { data: current };
+      }
+    }
+
+    await pipeline(body(), verifiedStream(entry), handle.createWriteStream());
   } catch (error) {
     const failure = abortReason(error, cancel.signal);
     const message = failure instanceof Error ? failure.message : String(failure);
     entry.lastError = { ...errorDetails(failure), message };
     throw failure;
   } finally {
-    clearTimeout(head);
     clearInterval(watch);
+    entry.response?.data.destroy?.();
     delete entry.response;
   }
 }
@@ -363,6 +472,20 @@ export function onFinishUpdate(
   return core(store, error, message, isStopped);
 }
 
+/** What the player is told when an entry is given up: what went wrong, and what helps. */
+function giveUpMessage(entry: QueueEntry, file: string): string {
+  const name = path.basename(entry.localPath);
+  switch (entry.lastError?.kind) {
+    case 'no-space':
+      return noSpaceText(name);
+    case 'file-held':
+    case 'held':
+      return heldFileText(file);
+    default:
+      return giveUpText(name);
+  }
+}
+
 function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void {
   const link = settings();
   dl.endRun(store);
@@ -371,7 +494,8 @@ function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void
   updater.applying = false;
   updater.pendingApply = null;
   store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
-  const text = giveUpText(path.basename(entry.localPath));
+  const file = entry.path ?? relativeName(link.gameFolder(), entry.localPath);
+  const text = giveUpMessage(entry, file);
   link.sendError(GIVE_UP_TITLE, text);
   updater.launchAfterUpdate = false;
   link.report({
@@ -380,7 +504,7 @@ function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void
     message: text,
     meta: {
       stage: 'game-download',
-      file: entry.path ?? relativeName(link.gameFolder(), entry.localPath),
+      file,
       url: entry.lastUrl ?? entry.remotePath,
       attempts: entry.retries,
       ...entry.lastError,
@@ -397,7 +521,8 @@ export async function reloadFile(
 ): Promise<void> {
   if (this.isFinish) return;
   entry.retries = (entry.retries ?? 0) + 1;
-  if (entry.retries > MAX_RETRIES) {
+  const kind = entry.lastError?.kind;
+  if (entry.retries > MAX_RETRIES || kind === 'no-space' || kind === 'file-held') {
     giveUp(this, entry, store);
     return;
   }

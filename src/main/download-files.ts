@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { download, errorDetails } from '../extension/core.ts';
 import { remainingTimeText } from '../extension/native-updater-checking.ts';
 import {
+  failureKind,
   gigabyteText,
   speedText,
   UNPACKING_SPEED,
@@ -174,7 +175,8 @@ export class DownloadFiles {
     } catch (error) {
       log(`download of ${entry.localPath} failed`, error);
       const message = error instanceof Error ? error.message : String(error);
-      entry.lastError = { ...errorDetails(error), message };
+      const kind = failureKind(error);
+      entry.lastError = { ...errorDetails(error), message, ...(kind === undefined ? {} : { kind }) };
       await this.reloadFile(entry, store);
     }
   }

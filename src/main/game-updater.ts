@@ -3,7 +3,7 @@
 // (runtime libraries, the build stamp, a pending game start).
 import { config, localMode } from '../extension/config.ts';
 import { json } from '../extension/core.ts';
-import { gigabyteText } from '../extension/native-updater-download.ts';
+import { gigabyteTextUp } from '../extension/native-updater-download.ts';
 import { report } from '../extension/report.ts';
 import { freeBytes as volumeFreeBytes } from '../platform/free-space.ts';
 import {
@@ -225,7 +225,7 @@ export class GameUpdater {
     } else {
       store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
       this.launchAfterUpdate = false;
-      sendError(ERROR_TITLE, NO_SPACE_TEXT + gigabyteText(needed) + '.');
+      sendError(ERROR_TITLE, NO_SPACE_TEXT + gigabyteTextUp(needed) + '.');
     }
   }
 

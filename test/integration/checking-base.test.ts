@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, utimes, writeFi
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inside } from '../../src/extension/core.ts';
+import { heldFileText, inside } from '../../src/extension/core.ts';
 import { hashPool, stopHashPool, type Hasher } from '../../src/extension/hash-pool.ts';
 import { replaced, wrapped } from '../../src/extension/hooks.ts';
 import { rewrite } from '../../src/extension/native-branding.ts';
@@ -31,6 +31,7 @@ import type {
   MetadataRecord,
 } from '../../src/main/update-types.ts';
 import { SECTION_FLAGS, buildPe32, hexText, stringTable } from '../fixtures/pe32.ts';
+import { immutableFiles, setImmutable } from '../helpers/immutable.ts';
 
 const CDN = 'https://cdn.test/game/main';
 const BASE_PATH = 'builds/b1';
@@ -75,6 +76,8 @@ beforeEach(async () => {
   userData = path.join(dir, 'user-data');
   channel = 'main';
   await mkdir(root);
+  // A folder this launcher already manages; the clean-up refuses a folder without any sign of the game.
+  await writeFile(path.join(root, 'manifest.json'), JSON.stringify({ build: '', files: [] }));
   await mkdir(outside);
   await writeFile(path.join(outside, 'precious.txt'), 'keep me');
   sent = [];
@@ -517,6 +520,129 @@ describe('queue', () => {
   });
 });
 
+describe('a folder that shows no sign of the game', () => {
+  const refusal = /выберите пустую папку или папку игры$/;
+
+  beforeEach(async () => {
+    await rm(at('manifest.json'));
+  });
+
+  it.each([
+    ['documents only', {}],
+    ['documents and a manifest.json of some other program', { 'manifest.json': '{"name":"site"}' }],
+    ['documents and a manifest.json that is no JSON', { 'manifest.json': 'build' }],
+    ['documents and a folder named gta_sa.exe', { 'gta_sa.exe/readme.txt': 'r' }],
+  ])('%s: the check refuses and deletes nothing', async (_name, extra: Record<string, string>) => {
+    useList([entry('data/b.dat', 'bb')]);
+    const files: Record<string, string> = {
+      'keep.txt': 'mine',
+      'sub/thesis.docx': 'years of work',
+      ...extra,
+    };
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(path.dirname(at(name)), { recursive: true });
+      await writeFile(at(name), text);
+    }
+    const before = await listing();
+    const failure = await check().then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(refusal);
+    expect(failure?.message).toContain(root);
+    expect(await listing()).toEqual(before);
+    expect(await readFile(at('sub/thesis.docx'), 'utf8')).toBe('years of work');
+    expect(await baseState()).toBeNull();
+    expect(store.queueFiles).toEqual([]);
+  });
+
+  it.each([
+    ['an empty folder', {}, ['manifest.json']],
+    ['a folder of empty folders', { 'empty/deeper/': '' }, ['manifest.json']],
+    [
+      'a game folder without a local manifest',
+      // The game's executable is the sign; this list does not name it, so it goes too.
+      { 'GTA_SA.EXE': 'exe', 'notes.txt': 'n' },
+      ['manifest.json'],
+    ],
+    [
+      'a folder with the local manifest of this launcher',
+      { 'manifest.json': '{"build":"b0","files":[]}', 'notes.txt': 'n' },
+      ['manifest.json'],
+    ],
+  ])('%s is checked and cleaned', async (_name, files: Record<string, string>, left: string[]) => {
+    useList([entry('data/b.dat', 'bb')]);
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(path.dirname(at(name)), { recursive: true });
+      if (!name.endsWith('/')) await writeFile(at(name), text);
+    }
+    await check();
+    expect(await listing()).toEqual(left);
+    expect(queued()).toEqual(['data/b.dat']);
+  });
+
+  it('a folder this launcher keeps records of is cleaned after its local manifest was reset', async () => {
+    await install({ 'data/b.dat': 'bb' });
+    await writeFile(at('notes.txt'), 'n');
+    await writeFile(at('manifest.json'), JSON.stringify({ build: '', files: [] }));
+    await check();
+    await rm(at('manifest.json'));
+    await writeFile(at('notes.txt'), 'n');
+    await check();
+    expect(await listing()).toEqual(['data', 'data/b.dat', 'manifest.json']);
+  });
+});
+
+describe.skipIf(!immutableFiles)('a file that may not be deleted', () => {
+  let held: string[] = [];
+
+  afterEach(() => {
+    for (const file of held) setImmutable(file, false);
+    held = [];
+  });
+
+  function hold(relative: string): void {
+    setImmutable(at(relative), true);
+    held.push(at(relative));
+  }
+
+  it.each([
+    ['an extra file', 'notes.txt', { 'notes.txt': 'user notes' }],
+    ['an extra file in a folder of its own', 'mods/old.asi', { 'mods/old.asi': 'old' }],
+    ['a listed file of the wrong size', 'data/b.dat', { 'data/b.dat': 'wrong size' }],
+  ])('%s: the check stops and says in Russian which file is held', async (_name, name, files) => {
+    useList([entry('data/b.dat', 'bb'), entry('gta_sa.exe', 'exe')]);
+    await writeFile(at('gta_sa.exe'), 'exe');
+    for (const [relative, text] of Object.entries(files)) {
+      await mkdir(path.dirname(at(relative)), { recursive: true });
+      await writeFile(at(relative), text);
+    }
+    hold(name);
+    const failure = (await check().catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(heldFileText(name));
+    expect(failure.message).not.toMatch(/EPERM|operation not permitted/);
+    expect(existsSync(at(name))).toBe(true);
+    expect(await baseState()).toBeNull();
+  });
+
+  it('a file held only for a moment is deleted and the check goes on', async () => {
+    useList([entry('gta_sa.exe', 'exe')]);
+    await writeFile(at('gta_sa.exe'), 'exe');
+    await writeFile(at('notes.txt'), 'user notes');
+    hold('notes.txt');
+    const released = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        setImmutable(at('notes.txt'), false);
+        held = [];
+        resolve();
+      }, 150),
+    );
+    await check();
+    await released;
+    expect(await listing()).toEqual(['gta_sa.exe', 'manifest.json']);
+  });
+});
+
 describe('clean-up', () => {
   it('keeps listed names of folders that come and go in the list', async () => {
     await install({
@@ -562,6 +688,8 @@ describe('clean-up', () => {
 
   it('keeps the names of own files and archives, in any letter case', async () => {
     await install({ 'gta_sa.exe': 'exe' });
+    // The game itself marks the folder; no local manifest is needed.
+    await rm(at('manifest.json'));
     store.fullBaseFiles = [...store.manifestFiles, entry('Base/Only.txt', 'x')];
     store.manifestArchives = [{ path: 'packs/p.zip', hash: md5('p'), size: 1 }];
     owner.assemblyPayload = {
@@ -652,6 +780,8 @@ describe('refusals of the check', () => {
 
   it('fails without a base CDN while base files are listed, changing nothing', async () => {
     await install({ 'gta_sa.exe': 'exe' });
+    // The game itself marks the folder; no local manifest is needed.
+    await rm(at('manifest.json'));
     await writeFile(at('notes.txt'), 'n');
     await expect(check('')).rejects.toThrow('Не указан CDN базы');
     expect(await listing()).toEqual(['gta_sa.exe', 'notes.txt']);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atomicJson, hashFile, noLinks } from '../../src/extension/core.ts';
+import { immutableFiles, setImmutable } from '../helpers/immutable.ts';
 
 const LINKS = 'Ссылки и junction в папке обновления запрещены';
 const OUTSIDE = 'Путь вне папки игры';
@@ -128,6 +129,39 @@ describe('atomicJson', () => {
     await rm(`${file}.new`, { recursive: true });
     await atomicJson(file, 3);
     expect(await readFile(file, 'utf8')).toBe('3');
+  });
+
+  it.skipIf(!immutableFiles)(
+    'renames over a file that is held for a moment, as a scanner holds it on Windows',
+    async () => {
+      const file = path.join(dir, 'state.json');
+      await writeFile(file, '{"old":true}');
+      setImmutable(file, true);
+      const released = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          setImmutable(file, false);
+          resolve();
+        }, 150),
+      );
+      try {
+        await atomicJson(file, { new: true });
+      } finally {
+        await released;
+      }
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ new: true });
+    },
+  );
+
+  it.skipIf(!immutableFiles)('passes the failure on when the file stays held', async () => {
+    const file = path.join(dir, 'state.json');
+    await writeFile(file, '{"old":true}');
+    setImmutable(file, true);
+    try {
+      await expect(atomicJson(file, { new: true })).rejects.toMatchObject({ code: 'EPERM' });
+      expect(await readFile(file, 'utf8')).toBe('{"old":true}');
+    } finally {
+      setImmutable(file, false);
+    }
   });
 
   it('leaves the previous file whole when the writer is killed in the middle', async () => {

@@ -1,7 +1,14 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldFileText } from '../../src/extension/core.ts';
+import {
+  configureDownload,
+  GIVE_UP_TITLE,
+  noSpaceText,
+} from '../../src/extension/native-updater-download.ts';
 import { UPDATE_STATE } from '../../src/main/update-state.ts';
+import { immutableFiles, setImmutable } from '../helpers/immutable.ts';
 import type { Fault } from '../../service/server.ts';
 import { BASE_PATH, content, harness, md5, type Harness } from './download-harness.ts';
 
@@ -224,5 +231,60 @@ describe('files already in place and empty files', () => {
     const { end } = h.run([entry]);
     expect(await end).toEqual({ kind: 'finish' });
     expect((await stat(entry.localPath)).size).toBe(0);
+  });
+});
+
+describe('a file that cannot be written', () => {
+  it.skipIf(!immutableFiles)(
+    'an own file held for good: given up at once, naming the file and what to do',
+    async () => {
+      const entry = await h.ownEntry('dalvo/client.asi', DATA);
+      await mkdir(path.dirname(entry.localPath), { recursive: true });
+      await writeFile(entry.localPath, 'an older build');
+      setImmutable(entry.localPath, true);
+      try {
+        const { end } = h.run([entry]);
+        const text = heldFileText('dalvo/client.asi');
+        expect(await end).toEqual({ kind: 'gave-up', text });
+        expect(h.errors).toEqual([{ title: GIVE_UP_TITLE, text }]);
+        expect(text).not.toContain('Повторите проверку файлов');
+        expect(entry.retries).toBe(1);
+        expect(h.store.getUpdateStatus()).toBe(UPDATE_STATE.SHOULD_UPDATE);
+        expect(await readFile(entry.localPath, 'utf8')).toBe('an older build');
+      } finally {
+        setImmutable(entry.localPath, false);
+      }
+    },
+  );
+
+  it.skipIf(!immutableFiles)('an own file held for a moment is written once it is free', async () => {
+    const entry = await h.ownEntry('dalvo/client.asi', DATA);
+    await mkdir(path.dirname(entry.localPath), { recursive: true });
+    await writeFile(entry.localPath, 'an older build');
+    setImmutable(entry.localPath, true);
+    const released = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        setImmutable(entry.localPath, false);
+        resolve();
+      }, 150),
+    );
+    const { end } = h.run([entry]);
+    await released;
+    expect(await end).toEqual({ kind: 'finish' });
+    expect(entry.retries).toBeUndefined();
+    expect((await readFile(entry.localPath)).equals(DATA)).toBe(true);
+  });
+
+  it('a full disk: given up at once with the space text', async () => {
+    const file = await h.baseFile('models/model.dff', DATA, ['a']);
+    // A device that is always full: every write fails as on a full disk.
+    configureDownload({ openFile: () => open('/dev/full', 'w') });
+    const entry = h.baseEntry(file);
+    const { end } = h.run([entry]);
+    const text = noSpaceText('model.dff');
+    expect(text.startsWith('Недостаточно места на диске')).toBe(true);
+    expect(await end).toEqual({ kind: 'gave-up', text });
+    expect(entry.retries).toBe(1);
+    expect(entry.lastError).toMatchObject({ kind: 'no-space' });
   });
 });

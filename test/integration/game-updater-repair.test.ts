@@ -3,7 +3,7 @@
 // list or assembly, an assembly without branding or without base files).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -162,6 +162,25 @@ describe('sources the launcher refuses', () => {
     await updater.execute();
     expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
     await expectInstalled(env, game);
+  });
+});
+
+describe("a game folder that holds somebody else's files", () => {
+  it('a folder of documents loses nothing and the player is told to choose another', async () => {
+    env = await pipelineEnv();
+    const { game, updater } = env.launcher;
+    await mkdir(path.join(game, 'sub'), { recursive: true });
+    await writeFile(path.join(game, 'keep.txt'), 'mine');
+    await writeFile(path.join(game, 'sub', 'thesis.docx'), 'years of work');
+
+    await updater.update();
+    await updater.execute();
+    expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.SHOULD_UPDATE);
+    expect(await listFiles(game)).toEqual(['keep.txt', 'sub/thesis.docx']);
+    expect(await readFile(path.join(game, 'sub', 'thesis.docx'), 'utf8')).toBe('years of work');
+    const shown = env.launcher.errors().at(-1);
+    expect(shown?.title).toBe('Ошибка проверки файлов');
+    expect(shown?.text).toMatch(/выберите пустую папку или папку игры$/);
   });
 });
 

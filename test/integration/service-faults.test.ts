@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -212,6 +213,49 @@ describe('body faults', () => {
     expect(received).toBeLessThan(SIZE);
     await server.close();
     expect((await pending).body.length).toBeLessThan(SIZE);
+  });
+});
+
+describe('the send timeout', () => {
+  // More than the socket buffers of both ends take in, so a client that stops reading stops the writes.
+  const LARGE = 16 * 1024 * 1024;
+
+  /** Reads `before` bytes, then stops reading until the server has given the answer up. */
+  function pausedRead(pathname: string, before: number): Promise<{ received: number; error: boolean }> {
+    return new Promise((resolve) => {
+      http.get(server.url + pathname, (res) => {
+        let received = 0;
+        let paused = false;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (paused || received < before) return;
+          paused = true;
+          res.pause();
+          const look = setInterval(() => {
+            if (!server.requests.at(-1)?.sendTimedOut) return;
+            clearInterval(look);
+            res.resume();
+          }, 5);
+        });
+        res.on('close', () => resolve({ received, error: !res.complete }));
+      });
+    });
+  }
+
+  it('closes the connection of a client that stopped reading, and says so in the request log', async () => {
+    server.setFault('/large', { body: { size: LARGE }, sendTimeoutMs: 50 });
+    const got = await pausedRead('/large', 64 * 1024);
+    expect(got.error).toBe(true);
+    expect(got.received).toBeLessThan(LARGE);
+    expect(server.requests.at(-1)!.sendTimedOut).toBe(true);
+  });
+
+  it('a client that keeps reading gets the whole body', async () => {
+    server.setFault('/large', { body: { size: LARGE }, sendTimeoutMs: 50 });
+    const got = await raw(server.url, '/large');
+    expect(got.error).toBeUndefined();
+    expect(got.body.equals(patternBytes(0, LARGE))).toBe(true);
+    expect(server.requests.at(-1)!.sendTimedOut).toBeUndefined();
   });
 });
 
