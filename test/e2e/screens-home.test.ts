@@ -280,6 +280,10 @@ describe('status block of the second title', () => {
     await expect.poll(() => statusLook(page)).toEqual(look);
     await handle.shot(shot);
 
+    // Enter on the game switch is the switch's own; with the focus on no control it is the block's.
+    await page.keyboard.press('Enter');
+    expect(invokes(await handle.calls(), 'dalvo2-action')).toEqual([]);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Enter');
     await page.locator('.status__button').click({ force: true });
     const calls = await handle.calls();
