@@ -9,8 +9,15 @@ export const PAGE_FILE = path.resolve('dist/renderer/index.html');
 export const SHOTS_DIR = path.resolve('test-results/e2e');
 const CHROMIUM = process.env.DALVO_CHROMIUM ?? '/usr/bin/chromium';
 
-/** How the stand-in answers an invoke: a value, a failure with this message, or never. */
-export type Answer = { value: unknown } | { error: string } | { never: true };
+/**
+ * How the stand-in answers an invoke: a value, a failure with this message, or never; or, by the
+ * call's last argument, the value when it is a text matching `matching` and the failure otherwise.
+ */
+export type Answer =
+  | { value: unknown }
+  | { error: string }
+  | { never: true }
+  | { matching: string; value: unknown; error: string };
 
 export interface BridgeCall {
   kind: 'invoke' | 'send';
@@ -43,6 +50,13 @@ function installStandIn(answers: Record<string, Answer>): void {
     const answer = answers[channel];
     if (!answer) return Promise.reject(new Error(`Недопустимый канал: ${channel}`));
     if ('never' in answer) return new Promise(() => undefined);
+    if ('matching' in answer) {
+      const last = args.at(-1);
+      if (typeof last !== 'string' || !new RegExp(answer.matching).test(last)) {
+        return Promise.reject(new Error(answer.error));
+      }
+      return Promise.resolve(structuredClone(answer.value));
+    }
     if ('error' in answer) return Promise.reject(new Error(answer.error));
     return Promise.resolve(structuredClone(answer.value));
   };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { GENERIC_FAILURE } from '../../src/renderer/player-message.ts';
 import { serviceLink } from '../../src/renderer/service-links.ts';
 import { launchBrowser, openPage, type Answer } from './page-harness.ts';
 import { frameShown, invokes, NEWS, screenAnswers, sends, servers, textOf } from './screens-fixtures.ts';
@@ -280,6 +281,10 @@ describe('status block of the second title', () => {
     await expect.poll(() => statusLook(page)).toEqual(look);
     await handle.shot(shot);
 
+    // Enter on the game switch is the switch's own; with the focus on no control it is the block's.
+    await page.keyboard.press('Enter');
+    expect(invokes(await handle.calls(), 'dalvo2-action')).toEqual([]);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Enter');
     await page.locator('.status__button').click({ force: true });
     const calls = await handle.calls();
@@ -304,6 +309,35 @@ describe('status block of the second title', () => {
       await expect.poll(async () => invokes(await handle.calls(), 'dalvo2-pause')).toHaveLength(1);
       expect(sends(await handle.calls(), 'game-updater-pause-button')).toBe(0);
     }
+    expect(handle.problems).toEqual([]);
+  });
+});
+
+describe('failures a player reads', () => {
+  it.each([
+    {
+      name: 'a missing handler',
+      error: "No handler registered for 'dalvo2-action'",
+      shown: GENERIC_FAILURE,
+    },
+    {
+      name: 'a raw system error',
+      error: "EPERM: operation not permitted, unlink 'D:\\DALVO 2.0\\bin\\game.dll'",
+      shown: 'Нет доступа к файлу игры. Закройте игру, проверьте карантин антивируса и права на папку игры.',
+    },
+  ])('$name reaches the hint line in Russian, the detail the report', async ({ name, error, shown }) => {
+    const handle = await open({
+      'dalvo2-state': { value: { message: 'DALVO 2.0', folder: 'D:\\DALVO 2.0', installed: false } },
+      'dalvo2-action': { error },
+    });
+    const { page } = handle;
+    await page.getByRole('button', { name: 'DALVO 2.0' }).click();
+    await page.locator('.status__button').click();
+    await expect.poll(() => textOf(page, '.status .hint')).toBe(shown);
+    const reports = (await handle.calls()).filter((call) => call.channel === 'dalvo-renderer-error');
+    expect(reports.map((call) => (call.args[0] as { message: string }).message)).toEqual([error]);
+    expect(await page.evaluate(() => globalThis.__dalvoErrors ?? [])).toEqual([]);
+    await handle.shot(`screens-home-failure-${name === 'a missing handler' ? 'handler' : 'system'}`);
     expect(handle.problems).toEqual([]);
   });
 });

@@ -164,26 +164,49 @@ describe('update channels in developer mode', () => {
     await page.getByText('Канал обновлений VORNAK').waitFor();
   }
 
+  /** The main process's channel rule: the empty text or a valid name. */
+  const CHANNEL_RULE: Answer = {
+    matching: '^(?:[a-z][a-z0-9_-]{0,31})?$',
+    value: undefined,
+    error: 'Неверный канал',
+  };
+
   it.each([
     {
       name: 'accepted keystrokes',
-      answer: { value: undefined } as Answer,
       edit: async (field: Locator) => {
         await field.fill('');
         await field.pressSequentially('beta');
       },
       writes: ['', 'b', 'be', 'bet', 'beta'],
+      shown: 'beta',
       stored: 'beta',
+      refused: false,
     },
     {
-      name: 'a refused value',
-      answer: { error: 'Неверный канал' } as Answer,
-      edit: (field: Locator) => field.fill('Beta'),
-      writes: ['Beta'],
+      name: 'a refused name typed over the selected one',
+      edit: async (field: Locator) => {
+        await field.selectText();
+        await field.pressSequentially('Beta');
+      },
+      writes: ['B', 'Be', 'Bet', 'Beta'],
+      shown: 'Beta',
       stored: 'main',
+      refused: true,
     },
-  ])('$name', async ({ answer, edit, writes, stored }) => {
-    const handle = await openSettings({ 'settings:update': answer });
+    {
+      name: 'a refused keystroke in the middle of an accepted name',
+      edit: async (field: Locator) => {
+        await field.press('End');
+        await field.pressSequentially('-X2');
+      },
+      writes: ['main-', 'main-X', 'main-X2'],
+      shown: 'main-X2',
+      stored: 'main-',
+      refused: true,
+    },
+  ])('$name', async ({ edit, writes, shown, stored, refused }) => {
+    const handle = await openSettings({ 'settings:update': CHANNEL_RULE });
     const { page } = handle;
     await developerMode(page);
     await expect(page.getByText('Канал обновлений DALVO', { exact: true }).count()).resolves.toBe(1);
@@ -199,10 +222,12 @@ describe('update channels in developer mode', () => {
       )
       .toEqual(writes);
     await expect.poll(async () => (await storedSettings(page)).channel).toBe(stored);
-    // The field ends up showing what the store holds.
-    await expect.poll(() => fields.first().inputValue()).toBe(stored);
-    await handle.shot(`screens-settings-channel-${stored}`);
+    // The field keeps what was typed; a text that was not taken is marked, with no message.
+    await expect.poll(() => fields.first().inputValue()).toBe(shown);
+    await expect.poll(() => fields.first().getAttribute('aria-invalid')).toBe(refused ? 'true' : null);
+    await handle.shot(`screens-settings-channel-${refused ? 'refused' : 'taken'}-${shown}`);
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect(page.getByRole('tooltip').count()).resolves.toBe(0);
   });
 });
 

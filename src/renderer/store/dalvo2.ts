@@ -1,6 +1,7 @@
 // Page-wide state of the chosen title and of the second title, one instance for the life of the page.
 import { ref } from 'vue';
-import { call, errorMessage, message } from '../bridge.ts';
+import { call, message } from '../bridge.ts';
+import { playerMessage, playerTextOf } from '../player-message.ts';
 import type { Dalvo2State, GameKey } from './types.ts';
 
 export const SELECTED_GAME_KEY = 'dalvo-selected-game';
@@ -31,14 +32,24 @@ export function setNicknameSource(source: (() => string) | null): void {
 }
 
 function withError(error: unknown): void {
-  dalvo2State.value = { ...dalvo2State.value, error: errorMessage(error) };
+  dalvo2State.value = { ...dalvo2State.value, error: playerMessage(error) };
+}
+
+/** The record's failure texts as a player reads them (the main process may pass a raw one on). */
+function withPlayerTexts(state: Dalvo2State): Dalvo2State {
+  const shown = { ...state };
+  for (const key of ['error', 'updateError'] as const) {
+    const text = state[key];
+    if (typeof text === 'string') shown[key] = playerTextOf(text);
+  }
+  return shown;
 }
 
 export async function refreshDalvo2State(): Promise<void> {
   try {
     const answer = await call('dalvo2-state');
     if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
-      dalvo2State.value = answer as Dalvo2State;
+      dalvo2State.value = withPlayerTexts(answer as Dalvo2State);
     }
   } catch (error) {
     withError(error);

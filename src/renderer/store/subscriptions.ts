@@ -1,5 +1,6 @@
 // Events from the main process that the store follows for the whole life of the page.
 import { subscribe } from '../bridge.ts';
+import { playerTextOf } from '../player-message.ts';
 import { downloadProgressRecord } from './self-update-text.ts';
 import type { AppStore } from './index.ts';
 
@@ -48,7 +49,11 @@ export function subscribeStoreEvents(store: AppStore): void {
   subscribe('update-not-available', () => autoUpdater({ isActive: false }));
   // The message is the main process's text: kept as plain text, shown without a bar.
   subscribe('update-error', (text) =>
-    autoUpdater({ isActive: true, progress: false, status: typeof text === 'string' ? text : String(text) }),
+    autoUpdater({
+      isActive: true,
+      progress: false,
+      status: playerTextOf(typeof text === 'string' ? text : String(text)),
+    }),
   );
 }
 

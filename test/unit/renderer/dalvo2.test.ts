@@ -11,6 +11,7 @@ import {
   setNicknameSource,
   startDalvo2Loop,
 } from '../../../src/renderer/store/dalvo2.ts';
+import { GENERIC_FAILURE, resetPlayerMessages } from '../../../src/renderer/player-message.ts';
 import { flush, installBridge, type StubBridge } from './stub-bridge.ts';
 
 let bridge: StubBridge;
@@ -36,6 +37,48 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('failures a player reads', () => {
+  it.each([
+    {
+      name: 'a missing handler',
+      answer: () => Promise.reject(new Error("No handler registered for 'dalvo2-state'")),
+      error: GENERIC_FAILURE,
+      updateError: undefined,
+    },
+    {
+      name: 'a raw system error in the record',
+      answer: () => ({
+        busy: false,
+        error: '',
+        updateError: "EPERM: operation not permitted, unlink 'D:\\a.dll'",
+      }),
+      error: '',
+      updateError:
+        'Нет доступа к файлу игры. Закройте игру, проверьте карантин антивируса и права на папку игры.',
+    },
+    {
+      name: 'a Russian text in the record',
+      answer: () => ({ busy: false, error: 'Папка занята первой игрой' }),
+      error: 'Папка занята первой игрой',
+      updateError: undefined,
+    },
+  ])('$name reaches the state in Russian', async ({ answer, error, updateError }) => {
+    resetPlayerMessages();
+    bridge.answer('dalvo2-state', answer);
+    await refreshDalvo2State();
+    expect(dalvo2State.value.error).toBe(error);
+    expect(dalvo2State.value.updateError).toBe(updateError);
+    const reports = bridge.calls.filter((call) => call.channel === 'dalvo-renderer-error');
+    expect(reports).toHaveLength(error === GENERIC_FAILURE || updateError !== undefined ? 1 : 0);
+  });
+
+  it('a failed action without a Russian message', async () => {
+    bridge.answer('dalvo2-action', () => Promise.reject(new Error('spawn EACCES')));
+    await runDalvo2Action('play');
+    expect(dalvo2State.value.error).toBe(GENERIC_FAILURE);
+  });
 });
 
 describe('selected title', () => {

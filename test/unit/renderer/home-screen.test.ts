@@ -453,7 +453,11 @@ describe('status block', () => {
     });
   }
 
-  const enter = () => window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+  /** A whole press of Enter, down and up, on whatever has the focus. */
+  const enter = (on: Element = document.activeElement ?? document.body) => {
+    on.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    on.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+  };
 
   it.each([
     { status: 0, launches: 0, mainButton: 2, clip: 'other' },
@@ -493,6 +497,63 @@ describe('status block', () => {
     mounted.splice(0);
     enter();
     expect(bridge.calls).toEqual([]);
+  });
+
+  /** Puts a control of another view on the page; the focus goes to it. */
+  function focusOther(html: string): HTMLElement {
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    document.body.append(holder);
+    const element = holder.firstElementChild as HTMLElement;
+    element.focus();
+    return element;
+  }
+
+  it.each([
+    { focus: 'nothing', html: null, runs: 1 },
+    { focus: 'the main button', html: 'main', runs: 1 },
+    { focus: 'a text on the page', html: '<p tabindex="-1">Новости</p>', runs: 1 },
+    { focus: 'the nickname field', html: '<input placeholder="Введите никнейм">', runs: 0 },
+    { focus: 'a server entry', html: '<button type="button">DALVO Центр</button>', runs: 0 },
+    { focus: 'the link "Подробнее"', html: '<a href="https://dalvo.example/news/1">Подробнее</a>', runs: 0 },
+    { focus: 'a slider', html: '<input type="range" aria-label="Громкость">', runs: 0 },
+  ])('Enter with the focus on $focus', ({ html, runs }) => {
+    crmp(0);
+    const wrapper = mountIn(Status);
+    if (html === 'main') (wrapper.get('.status__button').element as HTMLElement).focus();
+    else if (html !== null) focusOther(html);
+    enter();
+    expect(sends('game-updater-main-button')).toBe(runs);
+  });
+
+  it('Enter does nothing while a modal window is shown', () => {
+    crmp(0);
+    mountIn(Status);
+    focusOther('<div role="dialog" aria-modal="true" tabindex="-1">Ошибка</div>');
+    enter();
+    document.activeElement?.remove();
+    enter(document.body);
+    expect(sends('game-updater-main-button')).toBe(1);
+  });
+
+  it('a press on a control that takes the focus away, released elsewhere, starts nothing', () => {
+    crmp(2);
+    const wrapper = mountIn(Status);
+    const understood = focusOther('<button type="button">Понятно</button>');
+    // The button closes its window on the press, as a real one does, and the focus goes back.
+    understood.addEventListener('keydown', () => {
+      understood.remove();
+      (wrapper.get('.status__button').element as HTMLElement).focus();
+    });
+    understood.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    expect(invokes('game:launch')).toEqual([]);
+    // A held key repeats its press; the release after it still counts once.
+    const button = wrapper.get('.status__button').element;
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, repeat: true }));
+    button.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    expect(invokes('game:launch')).toHaveLength(1);
   });
 
   it('the play mark gives way to the emblem while the pointer is over the button', async () => {

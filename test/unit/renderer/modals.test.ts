@@ -69,6 +69,18 @@ describe('error window', () => {
     expect(timeline).toEqual(['clip error', 'clip error']);
   });
 
+  it('a raw failure passed on by the main process is shown in Russian and reported', async () => {
+    await show('error-modal', { title: 'Error', text: "EBUSY: resource busy or locked, open 'gta3.img'" });
+    expect(windows()).toEqual(['Ошибка']);
+    expect(host.get('.error-modal__text').text()).toBe(
+      'Файл игры занят другой программой. Закройте игру и повторите попытку.',
+    );
+    const reports = bridge.calls.filter((call) => call.channel === 'dalvo-renderer-error');
+    expect(reports.map((call) => (call.args[0] as { message: string }).message)).toEqual([
+      "EBUSY: resource busy or locked, open 'gta3.img'",
+    ]);
+  });
+
   it('"Понятно" closes it, then clicks; nothing goes to the main process', async () => {
     await show('error-modal', ERROR);
     await button('Понятно').trigger('click');
@@ -105,9 +117,14 @@ describe('error window', () => {
   });
 
   it('shows markup from the main process as text', async () => {
-    await show('error-modal', { title: '<i>т</i>', text: '<img src=x onerror=alert(1)>' });
+    await show('error-modal', {
+      title: '<i>т</i>',
+      text: 'Картинка <img src=x onerror=alert(1)> не показана',
+    });
     expect(host.find('img').exists()).toBe(false);
-    expect(host.text()).toContain('<img src=x onerror=alert(1)>');
+    expect(host.find('i').exists()).toBe(false);
+    expect(host.text()).toContain('<i>т</i>');
+    expect(host.text()).toContain('Картинка <img src=x onerror=alert(1)> не показана');
   });
 });
 

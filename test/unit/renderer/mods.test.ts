@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { GENERIC_FAILURE } from '../../../src/renderer/player-message.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ModsList from '../../../src/renderer/views/modifications/ModsList.vue';
@@ -80,6 +81,11 @@ describe('status text where no modification can be shown', () => {
       answer: { error: { message: 'Каталог недоступен' } },
       text: 'Каталог недоступен',
     },
+    {
+      name: 'a failed load without a Russian message',
+      answer: { error: { message: "No handler registered for 'dalvo-mods-list'" } },
+      text: GENERIC_FAILURE,
+    },
   ])('$name: both views read "$text"', async ({ answer, text }) => {
     bridge.answer('dalvo-mods-list', () => ('error' in answer ? answer : { data: answer }));
     const { list, detail } = mountViews();
@@ -92,6 +98,8 @@ describe('status text where no modification can be shown', () => {
     expect(list.findAll('.mods-list__item')).toHaveLength(0);
   });
 });
+
+const BUSY = 'Файл игры занят другой программой. Закройте игру и повторите попытку.';
 
 describe('list and detail', () => {
   it('lists the titles in order, shows the first, and a click on another shows it from its first photo', async () => {
@@ -211,15 +219,16 @@ describe('change', () => {
   it.each([
     { failing: 'dalvo-mods-change', message: 'Изменение уже выполняется' },
     { failing: 'dalvo-mods-list', message: 'Сервис недоступен' },
+    { failing: 'dalvo-mods-change', message: "EBUSY: resource busy or locked, open 'hud.txd'", shown: BUSY },
   ])(
     'a failed $failing shows its message beside the button and keeps the choice',
-    async ({ failing, message }) => {
+    async ({ failing, message, shown = message }) => {
       const { detail } = mountViews();
       await flushPromises();
       bridge.answer(failing, () => ({ error: { message } }));
       await actionButton(detail).trigger('click');
       await flushPromises();
-      expect(detail.get('.mods-view__error').text()).toBe(message);
+      expect(detail.get('.mods-view__error').text()).toBe(shown);
       expect(detail.get('.mods-view__caption').text()).toBe('Новый HUD');
       expect(actionButton(detail).text()).toBe('Установить');
       expect(modsState.busy).toBe(false);

@@ -218,26 +218,77 @@ describe('update channels', () => {
     expect(wrapper.findAll('.channel .input__icon')).toHaveLength(0);
   });
 
-  it.each([
-    { name: 'every keystroke is written', refuse: null, typed: ['b', 'be', 'bet', 'beta'], stored: 'beta' },
-    { name: 'a refused keystroke leaves the store', refuse: 'beT', typed: ['b', 'be', 'beT'], stored: 'be' },
-  ])('$name', async ({ refuse, typed, stored }) => {
-    bridge.answer('settings:update', (key, value) =>
-      value === refuse ? Promise.reject(new Error('Недопустимое имя канала')) : undefined,
-    );
-    store.commit('initialData/setSettings', { ...settings(), isDeveloperMode: true });
-    const wrapper = mountIn(Settings);
-    const field = wrapper.findAll<HTMLInputElement>('.channel input')[1];
+  /** The main process's channel rule: the empty text or a valid name. */
+  const refusesBadNames = (_key: unknown, value: unknown) =>
+    typeof value === 'string' && (value === '' || /^[a-z][a-z0-9_-]{0,31}$/.test(value))
+      ? undefined
+      : Promise.reject(new Error('Неверный канал'));
+
+  async function typeInto(wrapper: VueWrapper, index: number, texts: string[]) {
+    const field = wrapper.findAll<HTMLInputElement>('.channel input')[index];
     if (!field) throw new Error('no field');
-    for (const text of typed) {
+    for (const text of texts) {
       await field.setValue(text);
       await flush();
     }
+    return field;
+  }
+
+  it.each([
+    {
+      name: 'every keystroke is written',
+      typed: ['b', 'be', 'bet', 'beta'],
+      stored: 'beta',
+      refused: false,
+    },
+    {
+      name: 'a refused keystroke leaves the store and the typed text, marked',
+      typed: ['b', 'be', 'beT'],
+      stored: 'be',
+      refused: true,
+    },
+    {
+      name: 'typing over the selected name with a capital changes nothing stored',
+      typed: ['B', 'Be', 'Bet', 'Beta'],
+      stored: '',
+      refused: true,
+    },
+    {
+      name: 'a corrected name is taken again',
+      typed: ['B', '', 'b', 'be'],
+      stored: 'be',
+      refused: false,
+    },
+  ])('$name', async ({ typed, stored, refused }) => {
+    bridge.answer('settings:update', refusesBadNames);
+    store.commit('initialData/setSettings', { ...settings(), isDeveloperMode: true });
+    const wrapper = mountIn(Settings);
+    const field = await typeInto(wrapper, 1, typed);
     expect(invokes('settings:update')).toEqual(typed.map((text) => ['dalvoChannel', text]));
     expect(settings().dalvoChannel).toBe(stored);
     expect(settings().channel).toBe('main');
-    expect(field.element.value).toBe(stored);
+    expect(field.element.value).toBe(typed.at(-1));
+    expect(field.attributes('aria-invalid')).toBe(refused ? 'true' : undefined);
+    expect(wrapper.findAll('.channel .input')[1]?.classes('input--error')).toBe(refused);
     expect(document.body.querySelector('[role="tooltip"], [role="dialog"]')).toBeNull();
+  });
+
+  it('a late answer to an older keystroke does not replace the newer value in the store', async () => {
+    const answers = new Map<unknown, { resolve(value?: unknown): void }>();
+    bridge.answer(
+      'settings:update',
+      (_key, value) => new Promise((resolve) => answers.set(value, { resolve })),
+    );
+    store.commit('initialData/setSettings', { ...settings(), isDeveloperMode: true });
+    const wrapper = mountIn(Settings);
+    const field = await typeInto(wrapper, 0, ['ma', 'mai']);
+    answers.get('mai')?.resolve();
+    await flush();
+    answers.get('ma')?.resolve();
+    await flush();
+    expect(settings().channel).toBe('mai');
+    expect(field.element.value).toBe('mai');
+    expect(field.attributes('aria-invalid')).toBeUndefined();
   });
 });
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { GENERIC_FAILURE } from '../../../src/renderer/player-message.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAppStore, type AppStore } from '../../../src/renderer/store/index.ts';
 import { sizeText, speedText } from '../../../src/renderer/store/self-update-text.ts';
@@ -81,6 +82,11 @@ describe('event subscriptions', () => {
       event: 'update-error',
       args: ['<b>Ошибка</b> & обновления'],
       record: { isActive: true, progress: false, status: '<b>Ошибка</b> & обновления' },
+    },
+    {
+      event: 'update-error',
+      args: ['net::ERR_CONNECTION_RESET'],
+      record: { isActive: true, progress: false, status: GENERIC_FAILURE },
     },
   ])('$event sets the launcher-update record', ({ event, args, record }) => {
     bridge.emit(event, ...args);

@@ -1,7 +1,8 @@
 // What the modifications page shows, shared by its list and its detail view and kept across visits.
 // The catalogue, the choice and the file work belong to the main process; the page asks and shows.
 import { reactive } from 'vue';
-import { envelopeCall, errorMessage } from '../../bridge.ts';
+import { envelopeCall } from '../../bridge.ts';
+import { playerMessage } from '../../player-message.ts';
 
 export interface Modification {
   id: string;
@@ -102,7 +103,7 @@ export async function loadMods(): Promise<void> {
     answer = await envelopeCall('dalvo-mods-list');
   } catch (error) {
     modsState.loading = false;
-    modsState.error = errorMessage(error);
+    modsState.error = playerMessage(error);
     return;
   }
   // A change in flight keeps its own flag; everything else of the answer is taken as it is.
@@ -145,7 +146,7 @@ export function startModsPolling(): () => void {
     inFlight = true;
     envelopeCall('dalvo-mods-list')
       .then(takeProgress, (error: unknown) => {
-        modsState.error = errorMessage(error);
+        modsState.error = playerMessage(error);
       })
       .finally(() => {
         inFlight = false;
@@ -164,7 +165,7 @@ export async function changeModification(): Promise<void> {
     await envelopeCall('dalvo-mods-change', modification.id, !isInstalled(modification));
     takeProgress(await envelopeCall('dalvo-mods-list'));
   } catch (error) {
-    modsState.error = errorMessage(error);
+    modsState.error = playerMessage(error);
   } finally {
     modsState.busy = false;
   }

@@ -21,6 +21,30 @@ export async function writeSetting(store: AppStore, key: string, value: unknown)
   withValue(store, key, value);
 }
 
+/**
+ * Keystroke writes of one field, each sent as it is typed. Gives back whether the main process took
+ * the value; the store holds the newest value taken, so a write that answers late never puts an
+ * older text in place of a newer one.
+ */
+export function fieldWriter(store: AppStore, key: string): (value: unknown) => Promise<boolean> {
+  let sent = 0;
+  let stored = 0;
+  return async (value) => {
+    const edit = ++sent;
+    try {
+      await call('settings:update', key, value);
+    } catch {
+      // A refused or failed value leaves the store as it was; the field shows that it was not taken.
+      return false;
+    }
+    if (edit > stored) {
+      stored = edit;
+      withValue(store, key, value);
+    }
+    return true;
+  };
+}
+
 /** The folder picker's answer: the chosen folder, or null when cancelled or empty. */
 export function chosenFolder(answer: unknown): string | null {
   if (typeof answer !== 'object' || answer === null) return null;
