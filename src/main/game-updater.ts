@@ -205,6 +205,9 @@ export class GameUpdater {
 
   /** The main button: checks and downloads when an update is due. */
   async execute(): Promise<void> {
+    // The page shows "Загрузить" before the first update run has told anything; a press made then
+    // waits for that run instead of being lost.
+    if (this.store.getUpdateInfo() === null) await new Promise((resolve) => this.store.once('init', resolve));
     if (this.store.getUpdateStatus() === UPDATE_STATE.SHOULD_UPDATE) await this.startChecking();
   }
 

@@ -58,6 +58,21 @@ describe('start of the pipeline', () => {
   });
 });
 
+describe('the main button before the first run', () => {
+  it('a press made before the first update run has told the status waits for it, then installs', async () => {
+    env = await pipelineEnv();
+    const { updater, game } = env.launcher;
+    GameUpdaterHandlers.register();
+    // The deferred first run has not begun: the store knows no status yet.
+    expect(updater.store.getUpdateInfo()).toBeNull();
+    const press = updater.execute();
+    await press;
+    expect(updater.store.getUpdateStatus()).not.toBe(UPDATE_STATE.SHOULD_UPDATE);
+    expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
+    await expectInstalled(env, game);
+  });
+});
+
 describe('base channel', () => {
   it('a base channel other than main reads build and files below /game/<channel> of every root', async () => {
     env = await pipelineEnv();
