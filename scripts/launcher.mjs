@@ -7,6 +7,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './ensure-chromium.mjs';
+import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -29,6 +30,7 @@ function buildIsStale() {
   return Math.max(...sources) > built;
 }
 
+ensureDependencies();
 const chromiumPath = ensureChromium();
 if (buildIsStale()) {
   console.log('Сборка страницы и моста…');

@@ -4,12 +4,15 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 import { ensureChromium } from './ensure-chromium.mjs';
+import { ensureDependencies } from './ensure-deps.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const serviceOnly = process.argv.includes('--service-only');
 
+// On a fresh clone nothing below node_modules is there yet, tsx included: it is loaded only after.
+ensureDependencies();
+const { register } = await import('tsx/esm/api');
 register();
 const { startDevService } = await import('./dev-service.ts');
 

@@ -1,9 +1,14 @@
-#!/usr/bin/env node
+#!/bin/sh
+// 2>/dev/null; exec node --input-type=commonjs --eval "$(cat "$0")" -- "$0" "$@"
 // Stand-in for installer-helper.exe: takes (installer path, argument text) pairs, checks that every
 // installer exists, notes the call in installer-helper.log beside itself and exits with 0, or with
 // the number written in installer-helper.exit beside itself (a refused installation).
-// It is copied into a resources folder as installer-helper.exe, where Node runs it as a classic
-// script, so it reaches Node's modules without import statements.
+// It is copied into a resources folder as installer-helper.exe, and Node refuses a script of an
+// unknown extension inside a "type": "module" package (such as this repository). So the file starts
+// as a shell script (to the shell the line above runs the `//` folder, which fails quietly, and then
+// hands this text to Node as a classic script), and the script itself is valid both as a classic
+// script and as a module, so `node installer-helper.mjs` works too. Node's modules come without
+// import statements or require for the same reason.
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
 
