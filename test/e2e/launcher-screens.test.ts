@@ -319,14 +319,14 @@ describe.sequential('the launcher with the sample community and game', () => {
     // Resumes once the launcher takes presses again; every early press is answered by the window.
     await vi.waitFor(
       async () => {
-        if ((await modal.count()) > 0) await page.getByRole('button', { name: 'Понятно' }).click();
+        if ((await modal.count()) > 0) await closeErrorWindow();
         const resume = page.getByRole('button', { name: 'Продолжить' });
         if ((await resume.count()) > 0) await resume.click();
         expect((await currentUpdate()).isPause).toBe(false);
       },
       { timeout: 10_000, interval: 400 },
     );
-    if ((await modal.count()) > 0) await page.getByRole('button', { name: 'Понятно' }).click();
+    if ((await modal.count()) > 0) await closeErrorWindow();
 
     await waitReady();
     dev.server.clearFaults();
@@ -466,8 +466,20 @@ describe.sequential('the launcher with the sample community and game', () => {
   }, 45_000);
 });
 
+/** Closes the error window shown now; one that is already fading out is left to go. */
+async function closeErrorWindow(): Promise<void> {
+  const modal = page.locator('.error-modal');
+  await page
+    .getByRole('button', { name: 'Понятно' })
+    .click({ timeout: 1_000 })
+    .catch(() => undefined);
+  await modal.waitFor({ state: 'detached' });
+}
+
 /** The first update run has found the empty game folder. */
 async function waitReadyToInstall(): Promise<void> {
+  // The page shows its initial record until the main process has one: wait for the real one.
+  await invoke('updater:getInfo');
   await expect
     .poll(async () => [(await currentUpdate()).status, await text('.status__button .button__content')], {
       timeout: 15_000,
