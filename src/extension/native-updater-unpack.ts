@@ -186,17 +186,24 @@ function rawName(entry: yauzl.Entry): string {
 
 /** A small member in one piece on a worker thread; only a verified member is written. */
 async function writeWhole(
+  zip: yauzl.ZipFile,
   archive: string,
-  archiveSize: number,
   entry: yauzl.Entry,
   name: string,
   target: string,
   expected: ExpectedMember,
 ): Promise<void> {
+  let start: number;
+  try {
+    start = (await zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart;
+  } catch (error) {
+    // A disk that fails keeps its own message; a header that is wrong is the member's fault.
+    if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
+    throw badMember(name);
+  }
   const answer = await workerMember({
     archive,
-    archiveSize,
-    offset: entry.relativeOffsetOfLocalHeader,
+    start,
     compressedSize: entry.compressedSize,
     method: entry.compressionMethod,
     target,
@@ -218,7 +225,6 @@ async function writeWhole(
 async function writeMember<E extends ExpectedMember>(
   zip: yauzl.ZipFile,
   archive: string,
-  archiveSize: number,
   entry: yauzl.Entry,
   name: string,
   target: string,
@@ -228,7 +234,7 @@ async function writeMember<E extends ExpectedMember>(
     throw badMember(name);
   }
   if (entry.compressedSize <= WHOLE_MEMBER_LIMIT && expected.size <= WHOLE_MEMBER_LIMIT) {
-    await writeWhole(archive, archiveSize, entry, name, target, expected);
+    await writeWhole(zip, archive, entry, name, target, expected);
     return;
   }
   const release = await streamSlot();
@@ -354,7 +360,7 @@ export async function unpackArchive<E extends ExpectedMember>(
         const task = (async (): Promise<void> => {
           if (before) await before.catch(() => {});
           used = true;
-          await writeMember(openZip, archivePath, size, entry, name, target, expected);
+          await writeMember(openZip, archivePath, entry, name, target, expected);
           await options.onMember?.(target, expected);
         })();
         byTarget.set(key, task);
