@@ -28,6 +28,30 @@ export default tseslint.config(
     },
   },
   {
+    // A worker body runs from its own text, without its module: anything beside the exported
+    // functions (a value import, a constant) would be missing there.
+    files: ['src/**/*-worker.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[importKind!='type']",
+          message: 'A worker body can import types only; Node modules come from process.getBuiltinModule.',
+        },
+        {
+          selector:
+            'Program > :not(ImportDeclaration, ExportNamedDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration)',
+          message: 'A worker module holds types and exported worker bodies only.',
+        },
+        {
+          selector:
+            'ExportNamedDeclaration > :not(FunctionDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration)',
+          message: 'A worker module holds types and exported worker bodies only.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/renderer/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },

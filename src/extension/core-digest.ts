@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import { HASH_CHUNK, type DigestAlgorithm } from './core-files.ts';
+import { workerDigest } from './native-updater-workers.ts';
 
 /** A digest fed chunk by chunk while a file is received; it may start from a file's first bytes. */
 export interface StreamDigest {
@@ -12,47 +12,19 @@ export interface StreamDigest {
   close(): void;
 }
 
-/** Transfers at least this large are digested on a worker thread, beside the network and the disk. */
+/** Transfers at least this large are digested on a worker of the byte pool, beside the network and the disk. */
 export const OFFLOAD_BYTES = 32 * 1024 * 1024;
-// Bytes handed to the worker and not yet digested; beyond this the transfer waits for it.
-const IN_FLIGHT_LIMIT = 16 * 1024 * 1024;
 
-// Evaluated as CommonJS inside the worker, so it needs no file of its own next to the bundle.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const fs = require('node:fs');
-const hash = createHash(workerData.algorithm);
-if (workerData.prefixLength > 0) {
-  const fd = fs.openSync(workerData.file, 'r');
-  const block = Buffer.allocUnsafe(${HASH_CHUNK});
-  try {
-    for (let at = 0; at < workerData.prefixLength; ) {
-      const read = fs.readSync(fd, block, 0, Math.min(block.length, workerData.prefixLength - at), at);
-      if (read === 0) throw new Error('partial file is shorter than expected');
-      hash.update(block.subarray(0, read));
-      at += read;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-parentPort.on('message', (chunk) => {
-  if (chunk === null) {
-    parentPort.postMessage({ digest: hash.digest('hex') });
-    return;
-  }
-  hash.update(chunk);
-  parentPort.postMessage({ done: chunk.length });
-});
-`;
-
-async function feedPrefix(hash: ReturnType<typeof createHash>, file: string, length: number): Promise<void> {
+async function feedPrefix(
+  update: (chunk: Buffer) => Promise<void> | undefined,
+  file: string,
+  length: number,
+): Promise<void> {
   if (length <= 0) return;
   const stream = createReadStream(file, { start: 0, end: length - 1, highWaterMark: HASH_CHUNK });
   let seen = 0;
   for await (const chunk of stream) {
-    hash.update(chunk as Buffer);
+    await update(chunk as Buffer);
     seen += (chunk as Buffer).length;
   }
   if (seen !== length) throw new Error('partial file is shorter than expected');
@@ -64,7 +36,7 @@ async function localDigest(
   prefixLength: number,
 ): Promise<StreamDigest> {
   const hash = createHash(algorithm);
-  await feedPrefix(hash, file, prefixLength);
+  await feedPrefix((chunk) => void hash.update(chunk), file, prefixLength);
   return {
     update(chunk) {
       hash.update(chunk);
@@ -75,59 +47,24 @@ async function localDigest(
   };
 }
 
-function workerDigest(algorithm: DigestAlgorithm, file: string, prefixLength: number): StreamDigest {
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { algorithm, file, prefixLength } });
-  let inFlight = 0;
-  let failure: Error | null = null;
-  let resume: (() => void) | null = null;
-  let settle: { resolve: (digest: string) => void; reject: (error: Error) => void } | null = null;
-
-  const fail = (error: Error): void => {
-    failure ??= error;
-    resume?.();
-    resume = null;
-    settle?.reject(failure);
-    settle = null;
-  };
-  worker.on('message', (message: { done?: number; digest?: string }) => {
-    if (message.digest !== undefined) {
-      settle?.resolve(message.digest);
-      settle = null;
-      return;
-    }
-    inFlight -= message.done ?? 0;
-    if (inFlight <= IN_FLIGHT_LIMIT && resume) {
-      resume();
-      resume = null;
-    }
-  });
-  worker.on('error', fail);
-  worker.on('exit', () => fail(new Error('digest worker stopped')));
-
+// The byte pool's digest; a partial file's first bytes are read here and handed over like the
+// chunks received, so the worker only digests.
+async function pooledDigest(
+  algorithm: DigestAlgorithm,
+  file: string,
+  prefixLength: number,
+): Promise<StreamDigest> {
+  const digest = workerDigest(algorithm);
+  try {
+    await feedPrefix((chunk) => digest.update(chunk), file, prefixLength);
+  } catch (error) {
+    digest.drop();
+    throw error;
+  }
   return {
-    update(chunk) {
-      if (failure) throw failure;
-      // A copy of exactly these bytes is handed over; the chunk itself still goes to the file.
-      const copy = new Uint8Array(chunk);
-      worker.postMessage(copy, [copy.buffer]);
-      inFlight += copy.length;
-      if (inFlight <= IN_FLIGHT_LIMIT) return undefined;
-      return new Promise<void>((resolve) => {
-        resume = resolve;
-      }).then(() => {
-        if (failure) throw failure;
-      });
-    },
-    digest() {
-      if (failure) return Promise.reject(failure);
-      return new Promise<string>((resolve, reject) => {
-        settle = { resolve, reject };
-        worker.postMessage(null);
-      });
-    },
-    close() {
-      void worker.terminate();
-    },
+    update: (chunk) => digest.update(chunk),
+    digest: () => digest.digest(),
+    close: () => digest.drop(),
   };
 }
 
@@ -141,6 +78,6 @@ export async function streamDigest(
   prefixLength: number,
   expectedBytes: number,
 ): Promise<StreamDigest> {
-  if (expectedBytes >= OFFLOAD_BYTES) return workerDigest(algorithm, file, prefixLength);
+  if (expectedBytes >= OFFLOAD_BYTES) return pooledDigest(algorithm, file, prefixLength);
   return localDigest(algorithm, file, prefixLength);
 }

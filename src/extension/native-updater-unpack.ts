@@ -92,6 +92,25 @@ class RangeStream extends Readable {
   }
 }
 
+interface CachedBlock {
+  at: number;
+  bytes: Buffer;
+}
+
+/** Copies the range from the block when the block holds all of it. */
+function copyCached(
+  block: CachedBlock,
+  into: Buffer,
+  offset: number,
+  length: number,
+  position: number,
+): boolean {
+  const from = position - block.at;
+  if (from < 0 || from + length > block.bytes.length) return false;
+  block.bytes.copy(into, offset, from, from + length);
+  return true;
+}
+
 /** Reads ranges of one open file with positional reads, so members can be read side by side. */
 class FileRanges extends yauzl.RandomAccessReader {
   constructor(private readonly handle: FileHandle) {
@@ -102,11 +121,13 @@ class FileRanges extends yauzl.RandomAccessReader {
     return new RangeStream(this.handle.fd, start, end);
   }
 
-  private cache: Buffer = Buffer.alloc(0);
-  private cacheAt = 0;
+  // The two blocks read last, the latest first: the central directory and the local headers of
+  // small members are read in turn, so each keeps a block of its own.
+  private recent: CachedBlock = { at: 0, bytes: Buffer.alloc(0) };
+  private older: CachedBlock = { at: 0, bytes: Buffer.alloc(0) };
 
-  // The central directory is read in many small pieces, one after the other: they are served from
-  // one larger read instead of one read each.
+  // The central directory and the local headers are read in many small pieces, one after the
+  // other: they are served from one larger read instead of one read each.
   override read(
     buffer: Buffer,
     offset: number,
@@ -115,9 +136,9 @@ class FileRanges extends yauzl.RandomAccessReader {
     callback: (err: Error | null) => void,
   ): void {
     const readAll = async (): Promise<void> => {
-      const cached = position - this.cacheAt;
-      if (cached >= 0 && cached + length <= this.cache.length) {
-        this.cache.copy(buffer, offset, cached, cached + length);
+      if (copyCached(this.recent, buffer, offset, length, position)) return;
+      if (copyCached(this.older, buffer, offset, length, position)) {
+        [this.recent, this.older] = [this.older, this.recent];
         return;
       }
       const want = Math.max(length, length < READ_AHEAD / 16 ? READ_AHEAD : 0);
@@ -129,8 +150,8 @@ class FileRanges extends yauzl.RandomAccessReader {
         done += bytesRead;
       }
       block.copy(buffer, offset, 0, length);
-      this.cache = block.subarray(0, done);
-      this.cacheAt = position;
+      this.older = this.recent;
+      this.recent = { at: position, bytes: block.subarray(0, done) };
     };
     readAll().then(
       () => callback(null),
@@ -186,17 +207,24 @@ function rawName(entry: yauzl.Entry): string {
 
 /** A small member in one piece on a worker thread; only a verified member is written. */
 async function writeWhole(
+  zip: yauzl.ZipFile,
   archive: string,
-  archiveSize: number,
   entry: yauzl.Entry,
   name: string,
   target: string,
   expected: ExpectedMember,
 ): Promise<void> {
+  let start: number;
+  try {
+    start = (await zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart;
+  } catch (error) {
+    // A disk that fails keeps its own message; a header that is wrong is the member's fault.
+    if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
+    throw badMember(name);
+  }
   const answer = await workerMember({
     archive,
-    archiveSize,
-    offset: entry.relativeOffsetOfLocalHeader,
+    start,
     compressedSize: entry.compressedSize,
     method: entry.compressionMethod,
     target,
@@ -218,7 +246,6 @@ async function writeWhole(
 async function writeMember<E extends ExpectedMember>(
   zip: yauzl.ZipFile,
   archive: string,
-  archiveSize: number,
   entry: yauzl.Entry,
   name: string,
   target: string,
@@ -228,7 +255,7 @@ async function writeMember<E extends ExpectedMember>(
     throw badMember(name);
   }
   if (entry.compressedSize <= WHOLE_MEMBER_LIMIT && expected.size <= WHOLE_MEMBER_LIMIT) {
-    await writeWhole(archive, archiveSize, entry, name, target, expected);
+    await writeWhole(zip, archive, entry, name, target, expected);
     return;
   }
   const release = await streamSlot();
@@ -354,7 +381,7 @@ export async function unpackArchive<E extends ExpectedMember>(
         const task = (async (): Promise<void> => {
           if (before) await before.catch(() => {});
           used = true;
-          await writeMember(openZip, archivePath, size, entry, name, target, expected);
+          await writeMember(openZip, archivePath, entry, name, target, expected);
           await options.onMember?.(target, expected);
         })();
         byTarget.set(key, task);

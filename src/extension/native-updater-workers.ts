@@ -3,6 +3,9 @@
 // checked and written in one go). The event loop keeps the decisions; workers only do the bytes.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { ByteQuestion, ByteReply, ByteRequest, MemberJob, MemberResult } from './byte-protocol.ts';
+import { byteWorker } from './byte-worker.ts';
+import { workerSource } from './worker-source.ts';
 
 /** Members up to this size (packed and unpacked) are done by a worker in one piece. */
 export const WHOLE_MEMBER_LIMIT = 4 * 1024 * 1024;
@@ -25,152 +28,27 @@ function keepBlock(block: unknown): void {
   }
 }
 
-// Evaluated as CommonJS inside the worker, so it needs no file of its own next to the bundle.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
-const zlib = require('node:zlib');
-const { createHash } = require('node:crypto');
-const sessions = new Map();
-const archives = new Map();
+export type { MemberJob, MemberResult } from './byte-protocol.ts';
 
-function archiveFd(file) {
-  let fd = archives.get(file);
-  if (fd === undefined) {
-    fd = fs.openSync(file, 'r');
-    archives.set(file, fd);
-  }
-  return fd;
-}
+// The workers' text, made once.
+let source: string | null = null;
 
-// One read buffer per worker, grown as needed: a fresh buffer per member would wait for this
-// thread's next collection and pile up while it unpacks thousands of members.
-let scratch = Buffer.allocUnsafeSlow(1 << 20);
-const headerBytes = Buffer.allocUnsafeSlow(30);
-
-function readExact(fd, length, position, into) {
-  if (into === undefined) {
-    if (scratch.length < length) scratch = Buffer.allocUnsafeSlow(length);
-    into = scratch;
-  }
-  const bytes = into.subarray(0, length);
-  for (let done = 0; done < length; ) {
-    const read = fs.readSync(fd, bytes, done, length - done, position + done);
-    if (read === 0) return null;
-    done += read;
-  }
-  return bytes;
-}
-
-function member(job) {
-  try {
-    const fd = archiveFd(job.archive);
-    const header = readExact(fd, 30, job.offset, headerBytes);
-    if (header === null || header.readUInt32LE(0) !== 0x04034b50) return { result: 'bad' };
-    const start = job.offset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-    if (start + job.compressedSize > job.archiveSize) return { result: 'bad' };
-    const packed = readExact(fd, job.compressedSize, start);
-    if (packed === null) return { result: 'bad' };
-    let data = packed;
-    if (job.method === 8) {
-      try {
-        data = zlib.inflateRawSync(packed, { maxOutputLength: job.size + 1 });
-      } catch (error) {
-        return { result: error.code === 'ERR_BUFFER_TOO_LARGE' ? 'large' : 'bad', reason: String(error.message) };
-      }
-    }
-    if (data.length > job.size) return { result: 'large' };
-    if (data.length !== job.size || createHash('md5').update(data).digest('hex') !== job.hash) {
-      return { result: 'bad' };
-    }
-    fs.writeFileSync(job.target, data);
-    return { result: 'ok' };
-  } catch (error) {
-    return { result: 'io', message: String(error.message), code: error.code };
-  }
-}
-
-parentPort.on('message', (m) => {
-  switch (m.op) {
-    case 'open':
-      sessions.set(m.id, createHash(m.algorithm));
-      break;
-    case 'update':
-      sessions.get(m.id).update(m.bytes);
-      // The bytes go back, so the block is reused instead of waiting here for a collection.
-      parentPort.postMessage({ op: 'done', id: m.id, bytes: m.bytes.length, block: m.bytes.buffer }, [
-        m.bytes.buffer,
-      ]);
-      break;
-    case 'digest': {
-      const hash = sessions.get(m.id);
-      sessions.delete(m.id);
-      parentPort.postMessage({ op: 'digest', id: m.id, digest: hash.digest('hex') });
-      break;
-    }
-    case 'drop':
-      sessions.delete(m.id);
-      break;
-    case 'member':
-      parentPort.postMessage({ op: 'member', id: m.id, ...member(m) });
-      break;
-    case 'release': {
-      const fd = archives.get(m.archive);
-      if (fd !== undefined) {
-        archives.delete(m.archive);
-        try { fs.closeSync(fd); } catch {}
-      }
-      parentPort.postMessage({ op: 'released', id: m.id });
-      break;
-    }
-  }
-});
-`;
-
-/** One whole member for a worker. */
-export interface MemberJob {
-  archive: string;
-  archiveSize: number;
-  /** Offset of the member's local header. */
-  offset: number;
-  compressedSize: number;
-  /** 0 stored, 8 deflated. */
-  method: number;
-  target: string;
-  size: number;
-  hash: string;
-}
-
-export type MemberResult =
-  | { result: 'ok' }
-  | { result: 'large' }
-  | { result: 'bad'; reason?: string }
-  | { result: 'io'; message: string; code?: string };
-
-interface Reply {
-  op: 'done' | 'digest' | 'member' | 'released';
-  id: number;
-  bytes?: number;
-  block?: ArrayBuffer;
-  digest?: string;
-}
-
-type Pending = { resolve: (reply: Reply & Record<string, unknown>) => void; reject: (error: Error) => void };
+type Pending = { resolve: (reply: ByteReply) => void; reject: (error: Error) => void };
 
 class PoolWorker {
   readonly worker: Worker;
   /** Requests waiting for their answer, by id. */
   readonly pending = new Map<number, Pending>();
   /** Digest sessions on this worker, by id: their acknowledgement handler. */
-  readonly sessions = new Map<number, (reply: Reply) => void>();
+  readonly sessions = new Map<number, (reply: ByteReply & { op: 'done' }) => void>();
   /** Digests and members in work on this worker. */
   load = 0;
   failure: Error | null = null;
   private held = false;
 
   constructor(onGone: (worker: PoolWorker) => void) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true });
-    this.worker.on('message', (reply: Reply & Record<string, unknown>) => {
+    this.worker = new Worker((source ??= workerSource(byteWorker, null)), { eval: true });
+    this.worker.on('message', (reply: ByteReply) => {
       if (reply.op === 'done') {
         this.sessions.get(reply.id)?.(reply);
         return;
@@ -203,6 +81,10 @@ class PoolWorker {
     else this.worker.unref();
   }
 
+  send(request: ByteRequest, transfer: ArrayBuffer[] = []): void {
+    this.worker.postMessage(request, transfer);
+  }
+
   take(): void {
     this.load++;
     this.hold();
@@ -213,16 +95,13 @@ class PoolWorker {
     this.hold();
   }
 
-  ask(
-    id: number,
-    message: Record<string, unknown>,
-    transfer: ArrayBuffer[] = [],
-  ): Promise<Reply & Record<string, unknown>> {
+  /** Sends a request and settles with its reply. */
+  ask(id: number, question: ByteQuestion): Promise<ByteReply> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.hold();
-      this.worker.postMessage({ ...message, id }, transfer);
+      this.send({ ...question, id });
     });
   }
 }
@@ -280,7 +159,7 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
   const flush = (): void => {
     if (block === null || filled === 0) return;
     const bytes = new Uint8Array(block, 0, filled);
-    worker.worker.postMessage({ op: 'update', id, bytes }, [block]);
+    worker.send({ op: 'update', id, bytes }, [block]);
     inFlight += filled;
     block = null;
     filled = 0;
@@ -294,7 +173,7 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
       go();
     }
   });
-  worker.worker.postMessage({ op: 'open', id, algorithm });
+  worker.send({ op: 'open', id, algorithm });
   return {
     update(chunk) {
       if (worker.failure) throw worker.failure;
@@ -317,7 +196,7 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
         if (worker.failure) throw worker.failure;
         flush();
         const reply = await worker.ask(id, { op: 'digest' });
-        return reply.digest ?? '';
+        return reply.op === 'digest' ? reply.digest : '';
       } finally {
         finish();
       }
@@ -326,7 +205,7 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
       if (finished) return;
       if (block !== null) keepBlock(block);
       block = null;
-      if (!worker.failure) worker.worker.postMessage({ op: 'drop', id });
+      if (!worker.failure) worker.send({ op: 'drop', id });
       finish();
     },
   };
@@ -337,8 +216,7 @@ export async function workerMember(job: MemberJob): Promise<MemberResult> {
   const worker = pick();
   worker.take();
   try {
-    const reply = await worker.ask(nextId++, { op: 'member', ...job });
-    return reply as unknown as MemberResult;
+    return (await worker.ask(nextId++, { op: 'member', ...job })) as ByteReply & MemberResult;
   } finally {
     worker.give();
   }

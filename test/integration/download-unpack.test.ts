@@ -125,6 +125,21 @@ describe('unpacking an archive', () => {
     expect(await readdir(elsewhere)).toEqual([]);
   });
 
+  // The first member's local header starts the archive.
+  it.each<[string, (zip: Buffer) => void]>([
+    ['a wrong signature', (zip) => zip.writeUInt32LE(0, 0)],
+    ['an extra field that runs past the end of the archive', (zip) => zip.writeUInt16LE(0xffff, 28)],
+  ])('refuses a small member whose local header has %s, writing nothing', async (_name, damage) => {
+    const zip = await zipOf([{ name: 'data/b.bin', data: B, compress: false }]);
+    damage(zip);
+    const file = path.join(h.dir, 'header.zip');
+    await writeFile(file, zip);
+    await expect(
+      unpackArchive(file, { root: h.game, expected: expectedMembers([listed('data/b.bin', B)]) }),
+    ).rejects.toThrow('Ошибка файла архива: data/b.bin');
+    expect(await filesBelow(h.game)).toEqual([]);
+  });
+
   it('judges members in directory order: the first bad one is the failure', async () => {
     const file = path.join(h.dir, 'order.zip');
     await writeFile(
