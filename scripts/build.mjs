@@ -28,6 +28,9 @@ const bundles = [
     platform: 'node',
     format: 'esm',
     external: ['electron'],
+    // CommonJS packages in the bundle (yauzl and its kin) call require, which an ES module lacks.
+    banner:
+      "import { createRequire as __dalvoRequire } from 'node:module'; const require = __dalvoRequire(import.meta.url);",
   },
 ];
 for (const b of bundles) {
@@ -42,5 +45,6 @@ for (const b of bundles) {
     external: b.external ?? [],
     logLevel: 'warning',
     loader: { '.json': 'json' },
+    ...(b.banner ? { banner: { js: b.banner } } : {}),
   });
 }
