@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import type { BaseFileEntry } from '../src/main/update-types.ts';
+import type { BaseFileEntry } from '../src/main/update/update-types.ts';
 import { compare, line, sh, writeBigFile } from './bench-tools.ts';
 import { checkBench, manySmallFiles } from './checking-setup.ts';
 

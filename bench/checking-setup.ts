@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { replaced, wrapped } from '../src/extension/hooks.ts';
-import { stopHashPool } from '../src/extension/hash-pool.ts';
+import { stopHashPool } from '../src/extension/workers/hash-pool.ts';
 import {
   addQueue,
   baseStatePath,
@@ -16,12 +16,12 @@ import {
   cleanFiles,
   configureChecking,
   resetChecking,
-} from '../src/extension/native-updater-checking.ts';
-import { safeRoot } from '../src/extension/safe-root.ts';
+} from '../src/extension/native-updater/native-updater-checking.ts';
+import { safeRoot } from '../src/extension/native-updater/safe-root.ts';
 import { CheckingFiles } from '../src/main/checking-files.ts';
 import { Manifest } from '../src/main/manifest.ts';
 import { StoreUpdater } from '../src/main/store-updater.ts';
-import type { BaseFileEntry } from '../src/main/update-types.ts';
+import type { BaseFileEntry } from '../src/main/update/update-types.ts';
 
 export interface CheckBench {
   dir: string;

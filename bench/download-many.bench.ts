@@ -6,7 +6,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp } from 'node:fs/promises';
-import type { BaseFileEntry } from '../src/main/update-types.ts';
+import type { BaseFileEntry } from '../src/main/update/update-types.ts';
 import { compare, sh } from './bench-tools.ts';
 import { downloadRun, startService, type Service } from './download-service.ts';
 

@@ -7,15 +7,15 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { configureChecking, resetChecking } from '../src/extension/native-updater-checking.ts';
+import { configureChecking, resetChecking } from '../src/extension/native-updater/native-updater-checking.ts';
 import {
   configureDownload,
   downloadHookPoints,
   resetDownload,
-} from '../src/extension/native-updater-download.ts';
+} from '../src/extension/native-updater/native-updater-download.ts';
 import { DownloadFiles, type DownloadUpdater } from '../src/main/download-files.ts';
 import { StoreUpdater } from '../src/main/store-updater.ts';
-import type { BaseFileEntry, ComposedPayload, QueueEntry } from '../src/main/update-types.ts';
+import type { BaseFileEntry, ComposedPayload, QueueEntry } from '../src/main/update/update-types.ts';
 
 const serverModule = pathToFileURL(fileURLToPath(new URL('../service/server.ts', import.meta.url))).href;
 

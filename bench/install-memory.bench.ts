@@ -20,7 +20,7 @@ import {
   type PublishedSample,
 } from '../scripts/dev-sample-game.ts';
 import { generateKeyPair } from '../service/keys.ts';
-import { UPDATE_STATE } from '../src/main/update-state.ts';
+import { UPDATE_STATE } from '../src/main/update/update-state.ts';
 import { GiB, sh, writeBigFile } from './bench-tools.ts';
 
 const MiB = 1024 * 1024;

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import { expectedMembers, unpackArchive } from '../src/extension/native-updater-unpack.ts';
-import type { BaseFileEntry } from '../src/main/update-types.ts';
+import { expectedMembers, unpackArchive } from '../src/extension/native-updater/native-updater-unpack.ts';
+import type { BaseFileEntry } from '../src/main/update/update-types.ts';
 import { compare, line, sh } from './bench-tools.ts';
 
 const MEMBERS = 2000;

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson } from '../src/extension/core-files.ts';
+import { atomicJson } from '../src/extension/core/core-files.ts';
 import { digestFile, fileUrl, PublishError, sourceFiles } from './publish-files.ts';
 import { signEnvelope } from './sign.ts';
 

@@ -5,7 +5,7 @@ import { lstat, mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import { atomicJson } from '../src/extension/core-files.ts';
+import { atomicJson } from '../src/extension/core/core-files.ts';
 import {
   checkedPath,
   copyWithDigest,

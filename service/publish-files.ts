@@ -6,7 +6,7 @@ import { access, lstat, mkdir, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { safeRelative } from '../src/extension/core-paths.ts';
+import { safeRelative } from '../src/extension/core/core-paths.ts';
 
 /** A mistake in what is to be published: nothing usable would come of it. */
 export class PublishError extends Error {

@@ -5,31 +5,36 @@ import path from 'node:path';
 import * as foundation from './core.ts';
 import { setFallbackFetch } from './core.ts';
 import { config, localMode } from './config.ts';
-import { setDataSources } from './data-sources.ts';
-import { displayVersion } from './display-version.ts';
+import { setDataSources } from './service-data/data-sources.ts';
+import { displayVersion } from './releases/display-version.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
-import { deferredLauncherCheck } from './launcher-check.ts';
-import { openExternal } from './links.ts';
-import { compose } from './modifications-compose.ts';
+import { deferredLauncherCheck } from './releases/launcher-check.ts';
+import { openExternal } from './reporting/links.ts';
+import { compose } from './modifications/modifications-compose.ts';
 import { deferredInit, installUpdater, updaterHookPoints, type UpdaterContext } from './native-updater.ts';
-import { getOnline, project } from './project-info.ts';
+import { getOnline, project } from './service-data/project-info.ts';
 import {
   installProcessReporting,
   rendererCrashRecord,
   uninstallProcessReporting,
-} from './process-reporting.ts';
+} from './reporting/process-reporting.ts';
 import { report } from './report.ts';
-import { readSelectedProject, selectProject } from './selected-project.ts';
-import { get } from './service-request.ts';
-import { cancelShortcutRepair, scheduleShortcutRepair } from './shortcut-metadata.ts';
-import { effectiveSettings, migrateLayout, validatedUpdateField, writeFolderPath } from './settings-hooks.ts';
-import { state } from './state.ts';
+import { readSelectedProject, selectProject } from './settings/selected-project.ts';
+import { get } from './service-data/service-request.ts';
+import { cancelShortcutRepair, scheduleShortcutRepair } from './releases/shortcut-metadata.ts';
+import {
+  effectiveSettings,
+  migrateLayout,
+  validatedUpdateField,
+  writeFolderPath,
+} from './settings/settings-hooks.ts';
+import { state } from './settings/state.ts';
 import {
   registerRendererErrorChannel,
   saveQueueSync,
   startTelemetryTimer,
   stopTelemetryTimer,
-} from './telemetry.ts';
+} from './reporting/telemetry.ts';
 import { installArgumentCheck } from '../bridge/argument-check.ts';
 import { installSenderCheck } from '../bridge/sender-check.ts';
 import { shell } from '../shell/current.ts';

@@ -1,6 +1,6 @@
 // The foundation of the extension layer: safe paths and atomic files, guarded requests,
 // signed envelopes and verified downloads. Loading it sets IPv4-first name resolution.
-export { safeRelative, inside, noLinks, type PathFlavour } from './core-paths.ts';
+export { safeRelative, inside, noLinks, type PathFlavour } from './core/core-paths.ts';
 export {
   atomicJson,
   hashFile,
@@ -9,8 +9,8 @@ export {
   onHeldFile,
   whileHeld,
   type DigestAlgorithm,
-} from './core-files.ts';
-export { safeUrl } from './core-url.ts';
+} from './core/core-files.ts';
+export { safeUrl } from './core/core-url.ts';
 export {
   request,
   setFallbackFetch,
@@ -19,8 +19,8 @@ export {
   type RequestOptions,
   type FallbackFetch,
   type TransportInit,
-} from './core-request.ts';
-export { json, type JsonOptions } from './core-json.ts';
-export { verifyEnvelope, type SignedEnvelope } from './core-envelope.ts';
-export { download, type DownloadOptions } from './core-download.ts';
-export { errorDetails, type ErrorDetails, type CoreError } from './core-errors.ts';
+} from './core/core-request.ts';
+export { json, type JsonOptions } from './core/core-json.ts';
+export { verifyEnvelope, type SignedEnvelope } from './core/core-envelope.ts';
+export { download, type DownloadOptions } from './core/core-download.ts';
+export { errorDetails, type ErrorDetails, type CoreError } from './core/core-errors.ts';

@@ -1,12 +1,12 @@
 // The first title's update pipeline over the core: its hook points (the sources of the base build and
 // the assembly, the checks, the download queue and the orchestration), the deferred start, and the
 // links through which settings, the title switch and the server list reach the updater.
-import { dataSources, setDataSources } from './data-sources.ts';
-import { CoreError, errorDetails } from './core-errors.ts';
+import { dataSources, setDataSources } from './service-data/data-sources.ts';
+import { CoreError, errorDetails } from './core/core-errors.ts';
 import type * as foundation from './core.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
-import type { Compose } from './modifications-compose.ts';
-import { revision } from './native-branding.ts';
+import type { Compose } from './modifications/modifications-compose.ts';
+import { revision } from './native-branding/native-branding.ts';
 import {
   OWN_STATE_VERSION,
   addQueue,
@@ -15,7 +15,7 @@ import {
   configureChecking,
   resetChecking,
   state as ownState,
-} from './native-updater-checking.ts';
+} from './native-updater/native-updater-checking.ts';
 import {
   configureDownload,
   downloadFile,
@@ -25,8 +25,8 @@ import {
   resetDownload,
   unpackFile,
   updateProgress,
-} from './native-updater-download.ts';
-import { finishingStep, type FinishDeps } from './native-updater-finish.ts';
+} from './native-updater/native-updater-download.ts';
+import { finishingStep, type FinishDeps } from './native-updater/native-updater-finish.ts';
 import {
   baseListInit,
   fetchBuildInfo,
@@ -35,18 +35,18 @@ import {
   stamp,
   withBaseChannel,
   type BaseCdnAccess,
-} from './native-updater-manifest.ts';
+} from './native-updater/native-updater-manifest.ts';
 import type { ReportRecord } from './report.ts';
-import { state } from './state.ts';
-import { setFirstTitleUpdater } from './updater-seam.ts';
+import { state } from './settings/state.ts';
+import { setFirstTitleUpdater } from './native-updater/updater-seam.ts';
 import type { CheckingFiles } from '../main/checking-files.ts';
 import type { DownloadFiles } from '../main/download-files.ts';
 import type { GameUpdater } from '../main/game-updater.ts';
 import type { Manifest } from '../main/manifest.ts';
 import { Project } from '../main/project.ts';
 import type { StoreUpdater } from '../main/store-updater.ts';
-import { UPDATE_STATE } from '../main/update-state.ts';
-import type { BuildInfo, ComposedPayload } from '../main/update-types.ts';
+import { UPDATE_STATE } from '../main/update/update-state.ts';
+import type { BuildInfo, ComposedPayload } from '../main/update/update-types.ts';
 
 export const INIT_DELAY_MS = 1_500;
 export const CHECK_ERROR_TITLE = 'Ошибка проверки файлов';

@@ -2,7 +2,7 @@
 // clean-up and wraps the queueing; the core keeps the plain queueing of a single base file.
 import { cdnUrl } from './manifest.ts';
 import type { StoreUpdater } from './store-updater.ts';
-import type { BaseFileEntry, ComposedPayload } from './update-types.ts';
+import type { BaseFileEntry, ComposedPayload } from './update/update-types.ts';
 
 /** What the check reads of the game updater that owns it. */
 export interface CheckingOwner {

@@ -3,18 +3,18 @@
 // to the page once a second. The update orchestration makes a new one for every run.
 import { rm } from 'node:fs/promises';
 import { download, errorDetails } from '../extension/core.ts';
-import { remainingTimeText } from '../extension/native-updater-checking.ts';
+import { remainingTimeText } from '../extension/native-updater/native-updater-checking.ts';
 import {
   failureKind,
   gigabyteText,
   speedText,
   UNPACKING_SPEED,
   UNPACKING_TIME,
-} from '../extension/native-updater-download.ts';
+} from '../extension/native-updater/native-updater-download.ts';
 import { GameUpdater, type PendingApply } from './game-updater.ts';
 import type { StoreUpdater } from './store-updater.ts';
-import { UPDATE_STATE } from './update-state.ts';
-import type { ComposedPayload, QueueEntry } from './update-types.ts';
+import { UPDATE_STATE } from './update/update-state.ts';
+import type { ComposedPayload, QueueEntry } from './update/update-types.ts';
 import { sendError } from './window.ts';
 
 export const MAX_CONCURRENT_DOWNLOADS = 10;

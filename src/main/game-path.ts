@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { GAME_NAME } from '../extension/project-info.ts';
+import { GAME_NAME } from '../extension/service-data/project-info.ts';
 import { shell } from '../shell/current.ts';
 import { Project } from './project.ts';
 import { SettingsStore } from './settings-store.ts';

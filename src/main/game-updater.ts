@@ -3,7 +3,7 @@
 // (runtime libraries, the build stamp, a pending game start).
 import { config, localMode } from '../extension/config.ts';
 import { json } from '../extension/core.ts';
-import { gigabyteTextUp } from '../extension/native-updater-download.ts';
+import { gigabyteTextUp } from '../extension/native-updater/native-updater-download.ts';
 import { report } from '../extension/report.ts';
 import { freeBytes as volumeFreeBytes } from '../platform/free-space.ts';
 import {
@@ -20,8 +20,8 @@ import { cdnUrl } from './manifest.ts';
 import { Project } from './project.ts';
 import { SettingsStore } from './settings-store.ts';
 import { StoreUpdater } from './store-updater.ts';
-import { UPDATE_STATE } from './update-state.ts';
-import type { BuildInfo, ComposedPayload, MetadataRecord } from './update-types.ts';
+import { UPDATE_STATE } from './update/update-state.ts';
+import type { BuildInfo, ComposedPayload, MetadataRecord } from './update/update-types.ts';
 import { sendError } from './window.ts';
 
 export const UPDATE_INTERVAL_MS = 300_000;

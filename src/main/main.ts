@@ -1,8 +1,8 @@
 // The main module: picks the desktop shell for this run, then starts the launcher.
 import path from 'node:path';
-import { projectRoot } from './app-files.ts';
-import { devSettings, electronDevOverrides } from './dev-settings.ts';
-import { startLauncher } from './startup.ts';
+import { projectRoot } from './start/app-files.ts';
+import { devSettings, electronDevOverrides } from './start/dev-settings.ts';
+import { startLauncher } from './start/startup.ts';
 import { setShell } from '../shell/current.ts';
 import { createElectronShell } from '../shell/electron/index.ts';
 import type { PathName, Shell } from '../shell/shell.ts';

@@ -1,8 +1,13 @@
 import { request } from '../extension/core.ts';
 import { config, localMode } from '../extension/config.ts';
-import { buildInfo, toServerOnline, type ProjectInfo, type ServerOnline } from '../extension/project-info.ts';
+import {
+  buildInfo,
+  toServerOnline,
+  type ProjectInfo,
+  type ServerOnline,
+} from '../extension/service-data/project-info.ts';
 
-export type { ProjectInfo, ProjectServer, ServerOnline } from '../extension/project-info.ts';
+export type { ProjectInfo, ProjectServer, ServerOnline } from '../extension/service-data/project-info.ts';
 
 /** Time for one account-service exchange, head and body. */
 export const USER_SERVICE_TIMEOUT_MS = 10_000;

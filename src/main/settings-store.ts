@@ -1,4 +1,4 @@
-import { PersistentStore, type JsonObject } from './persistent-store.ts';
+import { PersistentStore, type JsonObject } from './stores/persistent-store.ts';
 
 /** The settings as the rest of the launcher reads them. */
 export interface Settings {

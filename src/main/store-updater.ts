@@ -1,9 +1,9 @@
 // The first title's update store: the lists one update works on and the update information record
 // the page shows. One per GameUpdater.
 import { EventEmitter } from 'node:events';
-import { dataSources } from '../extension/data-sources.ts';
+import { dataSources } from '../extension/service-data/data-sources.ts';
 import { Manifest } from './manifest.ts';
-import { freshUpdateInfo, UPDATE_STATE, type UpdateInfo, type UpdateStatus } from './update-state.ts';
+import { freshUpdateInfo, UPDATE_STATE, type UpdateInfo, type UpdateStatus } from './update/update-state.ts';
 import type {
   ArchiveList,
   BaseFileEntry,
@@ -12,7 +12,7 @@ import type {
   ManifestBuild,
   MetadataRecord,
   QueueEntry,
-} from './update-types.ts';
+} from './update/update-types.ts';
 import { Window } from './window.ts';
 
 export const INFO_CHANNEL = 'game-updater-info-update';

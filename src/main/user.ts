@@ -1,4 +1,4 @@
-import { UserStore } from './user-store.ts';
+import { UserStore } from './stores/user-store.ts';
 import { Project } from './project.ts';
 
 /** Tokens this close to their expiry are refreshed before they are handed out. */

@@ -1,6 +1,6 @@
-import { appFiles } from './app-files.ts';
-import { openExternal } from '../extension/links.ts';
-import { rendererPath } from '../extension/renderer-path.ts';
+import { appFiles } from './start/app-files.ts';
+import { openExternal } from '../extension/reporting/links.ts';
+import { rendererPath } from '../extension/releases/renderer-path.ts';
 import { shell } from '../shell/current.ts';
 import type { ShellWindow } from '../shell/shell.ts';
 

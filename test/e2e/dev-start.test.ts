@@ -18,7 +18,7 @@ import {
   startLauncher,
   stopLauncher,
   type RunningLauncher,
-} from './helpers.ts';
+} from './harness/helpers.ts';
 
 const READY_HINT = 'У вас последняя версия игры!';
 

@@ -20,7 +20,7 @@ import {
   startLauncher,
   stopLauncher,
   type RunningLauncher,
-} from './helpers.ts';
+} from './harness/helpers.ts';
 
 const SHOTS = join(ROOT, 'test-results', 'e2e');
 const OFFLINE_HINT = 'Сервер обновлений недоступен. Проверьте подключение.';

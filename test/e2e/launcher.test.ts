@@ -14,7 +14,7 @@ import {
   startLauncher,
   stopLauncher,
   type RunningLauncher,
-} from './helpers.ts';
+} from './harness/helpers.ts';
 
 type PageGlobals = typeof globalThis & {
   ipc: {

@@ -6,7 +6,7 @@ import {
   openPage,
   type BridgeCall,
   type PageHandle,
-} from './page-harness.ts';
+} from './harness/page-harness.ts';
 
 let browser: Browser;
 const opened: PageHandle[] = [];

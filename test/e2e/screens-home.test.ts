@@ -2,8 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { GENERIC_FAILURE } from '../../src/renderer/player-message.ts';
 import { serviceLink } from '../../src/renderer/service-links.ts';
-import { launchBrowser, openPage, type Answer } from './page-harness.ts';
-import { frameShown, invokes, NEWS, screenAnswers, sends, servers, textOf } from './screens-fixtures.ts';
+import { launchBrowser, openPage, type Answer } from './harness/page-harness.ts';
+import {
+  frameShown,
+  invokes,
+  NEWS,
+  screenAnswers,
+  sends,
+  servers,
+  textOf,
+} from './harness/screens-fixtures.ts';
 
 let browser: Browser;
 

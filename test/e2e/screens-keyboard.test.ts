@@ -1,8 +1,8 @@
 // The keyboard on the frame: where Enter belongs, and how a modal window holds the focus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type Answer } from './page-harness.ts';
-import { frameShown, invokes, screenAnswers, sends } from './screens-fixtures.ts';
+import { launchBrowser, openPage, type Answer } from './harness/page-harness.ts';
+import { frameShown, invokes, screenAnswers, sends } from './harness/screens-fixtures.ts';
 
 let browser: Browser;
 

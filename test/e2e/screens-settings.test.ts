@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPage, type Answer, type PageHandle } from './page-harness.ts';
-import { frameShown, invokes, screenAnswers, sends, storedSettings, textOf } from './screens-fixtures.ts';
+import { launchBrowser, openPage, type Answer, type PageHandle } from './harness/page-harness.ts';
+import {
+  frameShown,
+  invokes,
+  screenAnswers,
+  sends,
+  storedSettings,
+  textOf,
+} from './harness/screens-fixtures.ts';
 
 let browser: Browser;
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { restore } from '../../src/extension/native-branding.ts';
+import { restore } from '../../src/extension/native-branding/native-branding.ts';
 import type { PipelineEnv } from './pipeline-env.ts';
 
 export function digest(data: Buffer, algorithm: 'md5' | 'sha256'): string {

@@ -3,8 +3,8 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setAppFiles } from '../../src/main/app-files.ts';
-import { resetMainForTests } from '../../src/main/reset.ts';
+import { setAppFiles } from '../../src/main/start/app-files.ts';
+import { resetMainForTests } from './reset.ts';
 import { setShell } from '../../src/shell/current.ts';
 import { FakeShell, type FakeShellOptions } from './fake-shell.ts';
 

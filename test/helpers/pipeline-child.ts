@@ -7,7 +7,7 @@
 //   {"event":"done","info":{…},"errors":[…],"maxRssKiB":123456,"peaks":{"heapUsed":…,…}}
 // (peaks: the largest figures of process.memoryUsage() sampled during the run, in bytes)
 // Argument: a JSON text {folders, service} (see launcher-process.ts).
-import { stopHashPool } from '../../src/extension/hash-pool.ts';
+import { stopHashPool } from '../../src/extension/workers/hash-pool.ts';
 import { startLauncherCore, type LauncherFolders, type ServiceAccess } from './launcher-process.ts';
 
 interface ChildInput {

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { GameUpdaterOptions } from '../../src/main/game-updater.ts';
-import { resetMainForTests } from '../../src/main/reset.ts';
-import type { UpdateInfo } from '../../src/main/update-state.ts';
+import { resetMainForTests } from './reset.ts';
+import type { UpdateInfo } from '../../src/main/update/update-state.ts';
 import { generateKeyPair, type KeyPair } from '../../service/keys.ts';
 import { startServer, type ReferenceServer } from '../../service/server.ts';
 import {

@@ -1,16 +1,19 @@
 // The launcher's stated timings, limits and rates, each as the named constant the code uses. A value
 // changed by mistake shows here by its name.
 import { describe, expect, it } from 'vitest';
-import { HEAD_TIMEOUT_MS } from '../../src/extension/core-request.ts';
-import { MAX_JSON_BYTES } from '../../src/extension/core-json.ts';
-import { LAUNCHER_CHECK_DELAY_MS } from '../../src/extension/launcher-check.ts';
-import { LOG_LIMIT } from '../../src/extension/launcher-log.ts';
-import { OWN_STATE_VERSION, PROGRESS_INTERVAL_MS } from '../../src/extension/native-updater-checking.ts';
-import { MAX_RETRIES, retryDelay } from '../../src/extension/native-updater-download.ts';
+import { HEAD_TIMEOUT_MS } from '../../src/extension/core/core-request.ts';
+import { MAX_JSON_BYTES } from '../../src/extension/core/core-json.ts';
+import { LAUNCHER_CHECK_DELAY_MS } from '../../src/extension/releases/launcher-check.ts';
+import { LOG_LIMIT } from '../../src/extension/reporting/launcher-log.ts';
+import {
+  OWN_STATE_VERSION,
+  PROGRESS_INTERVAL_MS,
+} from '../../src/extension/native-updater/native-updater-checking.ts';
+import { MAX_RETRIES, retryDelay } from '../../src/extension/native-updater/native-updater-download.ts';
 import { INIT_DELAY_MS } from '../../src/extension/native-updater.ts';
-import { NEWS_TTL } from '../../src/extension/news.ts';
-import { LIBRARIES_VERSION, SERVERS_TTL } from '../../src/extension/project-info.ts';
-import { REPAIR_DELAY_MS } from '../../src/extension/shortcut-metadata.ts';
+import { NEWS_TTL } from '../../src/extension/service-data/news.ts';
+import { LIBRARIES_VERSION, SERVERS_TTL } from '../../src/extension/service-data/project-info.ts';
+import { REPAIR_DELAY_MS } from '../../src/extension/releases/shortcut-metadata.ts';
 import {
   BATCH_BYTES,
   BATCH_RECORDS,
@@ -20,14 +23,14 @@ import {
   PAGE_ERROR_GAP_MS,
   QUEUE_LIMIT,
   SAVE_DELAY_MS,
-} from '../../src/extension/telemetry.ts';
+} from '../../src/extension/reporting/telemetry.ts';
 import { DEFAULT_TIMINGS } from '../../src/main/download-files.ts';
 import {
   DOWNLOAD_UPDATE_INTERVAL_MS,
   PAUSE_DEBOUNCE_MS,
   UPDATE_INTERVAL_MS,
 } from '../../src/main/game-updater.ts';
-import { SERVER_REFRESH_MS } from '../../src/main/server-events.ts';
+import { SERVER_REFRESH_MS } from '../../src/main/handlers/server-events.ts';
 import { TOKEN_MARGIN_SECONDS } from '../../src/main/user.ts';
 
 describe('stated constants', () => {

@@ -1,6 +1,6 @@
 import { shell } from '../../shell/current.ts';
 import { GameUpdater } from '../game-updater.ts';
-import type { UpdateInfo } from '../update-state.ts';
+import type { UpdateInfo } from '../update/update-state.ts';
 
 /** The current update record; before the first one exists, the record of the store's first `init`. */
 export function updateInfo(updater: GameUpdater): UpdateInfo | Promise<UpdateInfo> {

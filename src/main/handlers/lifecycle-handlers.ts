@@ -1,4 +1,4 @@
-import { displayVersion } from '../../extension/display-version.ts';
+import { displayVersion } from '../../extension/releases/display-version.ts';
 import { shell } from '../../shell/current.ts';
 
 let appHandlersCreated = false;

@@ -1,4 +1,4 @@
-import { openExternal } from '../../extension/links.ts';
+import { openExternal } from '../../extension/reporting/links.ts';
 import { shell } from '../../shell/current.ts';
 
 export function registerLinkHandlers(): void {

@@ -1,4 +1,4 @@
-import { news } from '../../extension/news.ts';
+import { news } from '../../extension/service-data/news.ts';
 import { shell } from '../../shell/current.ts';
 
 export function registerNewsHandlers(): void {

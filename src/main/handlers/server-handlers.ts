@@ -1,6 +1,6 @@
 import { shell } from '../../shell/current.ts';
 import { Project } from '../project.ts';
-import { UserStore } from '../user-store.ts';
+import { UserStore } from '../stores/user-store.ts';
 
 /** The server channels: selection, favourites and the list. */
 export function registerServerHandlers(): void {

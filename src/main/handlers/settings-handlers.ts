@@ -1,6 +1,6 @@
 import { shell } from '../../shell/current.ts';
 import { GamePath } from '../game-path.ts';
-import { SettingsController } from '../settings-controller.ts';
+import { SettingsController } from '../stores/settings-controller.ts';
 
 /** The settings channels of the page. */
 export const SettingsHandlers = {

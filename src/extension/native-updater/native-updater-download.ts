@@ -1,0 +1,545 @@
+// The extension layer's part of the download queue: the verified transfer of one entry with its
+// head timer, stall watch and rotating addresses; safe unpacking of archives; retries with back-off
+// and the give-up; the task count that holds the finish off; the progress texts.
+import { createHash } from 'node:crypto';
+import { mkdir, open, stat, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  errorDetails,
+  hashFile,
+  heldFileText,
+  isHeld,
+  noLinks,
+  onHeldFile,
+  request,
+  type HttpResponse,
+} from '../core.ts';
+import { BAD_RANGE } from '../core/core-download.ts';
+import { abortReason, CoreError, timeoutError } from '../core/core-errors.ts';
+import { localMode } from '../config.ts';
+import { replaced, wrapped, type HookPoint } from '../hooks.ts';
+import { rememberBase } from './native-updater-checking.ts';
+import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
+import { workerDigest } from './native-updater-workers.ts';
+import { report, type ReportRecord } from '../report.ts';
+import type { DownloadFiles } from '../../main/download-files.ts';
+import { GamePath } from '../../main/game-path.ts';
+import type { StoreUpdater } from '../../main/store-updater.ts';
+import { UPDATE_STATE } from '../../main/update/update-state.ts';
+import type { QueueEntry } from '../../main/update/update-types.ts';
+import { sendError } from '../../main/window.ts';
+
+export const NO_ANSWER = 'CDN не ответил за 15 секунд';
+export const STALLED = 'CDN перестал передавать данные';
+export const SIZE_EXCEEDED = 'Размер загрузки превышен';
+export const HASH_MISMATCH = 'Не совпала контрольная сумма: ';
+export const GIVE_UP_TITLE = 'Ошибка загрузки';
+export const UNPACKING_TIME = 'чуть-чуть..';
+export const UNPACKING_SPEED = ' Распаковка..';
+/** Retries after the first failure of an entry; the next failure gives the run up. */
+export const MAX_RETRIES = 5;
+
+const GIGABYTE = 1_073_741_824;
+const MEGABYTE = 1_048_576;
+
+// ---- texts ----
+
+/** Bytes as gigabytes with one decimal: "1.5 ГБ". */
+export function gigabyteText(bytes: number): string {
+  return `${(bytes / GIGABYTE).toFixed(1)} ГБ`;
+}
+
+/** Bytes received within a window of `seconds`, as "2.4 МБ/с" or, below one megabyte, "512.0 КБ/с". */
+export function speedText(bytes: number, seconds: number): string {
+  const megabytes = bytes / MEGABYTE / seconds;
+  if (megabytes >= 1) return `${megabytes.toFixed(1)} МБ/с`;
+  return `${(bytes / 1024 / seconds).toFixed(1)} КБ/с`;
+}
+
+export function giveUpText(file: string): string {
+  return `Не удалось загрузить ${file}. Повторите проверку файлов.`;
+}
+
+export function noSpaceText(file: string): string {
+  return `Недостаточно места на диске, чтобы загрузить ${file}. Освободите место на диске с папкой игры и нажмите «Загрузить».`;
+}
+
+/** Bytes as gigabytes with one decimal, rounded up, so a need of a few megabytes never reads 0.0 ГБ. */
+export function gigabyteTextUp(bytes: number): string {
+  return `${(Math.ceil((bytes / GIGABYTE) * 10) / 10).toFixed(1)} ГБ`;
+}
+
+/**
+ * Failures another attempt cannot mend until the player acts: a full disk, a file still held
+ * after the brief tries (`file-held`); a file held elsewhere (`held`) is retried as usual and only
+ * explained at the end.
+ */
+export type FailureKind = 'no-space' | 'file-held' | 'held';
+
+export function failureKind(error: unknown): FailureKind | undefined {
+  let held = false;
+  for (let at: unknown = error, depth = 0; at && depth < 8; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (code === 'ENOSPC') return 'no-space';
+    if (depth === 0 && code === 'file-held') return 'file-held';
+    if (isHeld(at)) held = true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return held ? 'held' : undefined;
+}
+
+/** Pause before retry number `retries` (1 to 5): 1, 2, 4, 8 and 10 seconds with the default clocks. */
+export function retryDelay(retries: number, baseMs = 1000, maxMs = 10_000): number {
+  return Math.min(maxMs, baseMs * 2 ** (retries - 1));
+}
+
+// ---- addresses ----
+
+const withoutTrailingSlash = (root: string): string => root.replace(/\/+$/, '');
+
+/**
+ * Where an entry can be fetched: its own address first and, for a base file or archive, the same
+ * path under every other base root, duplicates dropped.
+ */
+export function candidateUrls(
+  entry: Pick<QueueEntry, 'remotePath' | 'hashAlgorithm'>,
+  currentRoot: string,
+  roots: readonly string[],
+): string[] {
+  const list = [entry.remotePath];
+  const current = withoutTrailingSlash(currentRoot);
+  if (entry.hashAlgorithm === undefined && current !== '' && entry.remotePath.startsWith(current + '/')) {
+    const rest = entry.remotePath.slice(current.length);
+    for (const root of roots) list.push(withoutTrailingSlash(root) + rest);
+  }
+  return [...new Set(list)];
+}
+
+// ---- verification ----
+
+/** What `verifiedStream` checks a byte stream against. */
+export type VerifiedTarget = Pick<QueueEntry, 'localPath' | 'size' | 'remoteHash' | 'hashAlgorithm'>;
+
+/**
+ * Files at least this large are digested on a worker thread, so ten transfers at once do not wait
+ * for one event loop to digest them all; smaller ones cost less than the hand-over.
+ */
+export const OFFLOAD_DIGEST_BYTES = 64 * 1024;
+
+interface ChunkDigest {
+  update(chunk: Buffer): Promise<void> | undefined;
+  digest(): Promise<string>;
+  drop(): void;
+}
+
+function localDigest(algorithm: 'md5' | 'sha256'): ChunkDigest {
+  const hash = createHash(algorithm);
+  return {
+    update(chunk) {
+      hash.update(chunk);
+      return undefined;
+    },
+    digest: () => Promise.resolve(hash.digest('hex')),
+    drop() {},
+  };
+}
+
+/**
+ * A pass-through stage that counts and digests every chunk; it fails as soon as there is one byte
+ * more than listed, and at the end unless length and digest match.
+ */
+export function verifiedStream(entry: VerifiedTarget): Transform {
+  const algorithm = entry.hashAlgorithm ?? 'md5';
+  const hash = entry.size >= OFFLOAD_DIGEST_BYTES ? workerDigest(algorithm) : localDigest(algorithm);
+  let count = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+      count += chunk.length;
+      if (count > entry.size) {
+        callback(new CoreError(SIZE_EXCEEDED, 'download-size'));
+        return;
+      }
+      let wait: Promise<void> | undefined;
+      try {
+        wait = hash.update(chunk);
+      } catch (error) {
+        callback(error as Error);
+        return;
+      }
+      if (wait === undefined) callback(null, chunk);
+      else
+        wait.then(
+          () => callback(null, chunk),
+          (error: unknown) => callback(error as Error),
+        );
+    },
+    flush(callback: TransformCallback) {
+      hash.digest().then(
+        (digest) => {
+          if (count !== entry.size || digest !== entry.remoteHash) {
+            callback(new CoreError(HASH_MISMATCH + path.basename(entry.localPath), 'download-hash'));
+          } else {
+            callback();
+          }
+        },
+        (error: unknown) => callback(error as Error),
+      );
+    },
+    destroy(error: Error | null, callback: (error: Error | null) => void) {
+      hash.drop();
+      callback(error);
+    },
+  });
+}
+
+// ---- hook points ----
+
+/** What the download operations reach outside themselves; the update pipeline's installation may set them. */
+export interface DownloadLinks {
+  report(record: ReportRecord): void;
+  sendError(title: string, text: string): void;
+  /** Records a base file known good. */
+  rememberBase(store: StoreUpdater, target: string, hash: string): unknown;
+  /** Local mode for addresses. */
+  local(): boolean;
+  /** The game folder as stored in the settings. */
+  gameFolder(): string;
+  /** Opens a file of the game folder for writing from its start. */
+  openFile(file: string): Promise<FileHandle>;
+}
+
+function defaultLinks(): DownloadLinks {
+  return {
+    report: (record) => report(record),
+    sendError: (title, text) => sendError(title, text),
+    rememberBase: (store, target, hash) => rememberBase(store, target, hash),
+    local: () => localMode(),
+    gameFolder: () => GamePath.ensure().getGameFolderPath(),
+    openFile: (file) => open(file, 'w'),
+  };
+}
+
+let links: DownloadLinks | null = null;
+
+function settings(): DownloadLinks {
+  links ??= defaultLinks();
+  return links;
+}
+
+/** Replaces some of the download operations' links to the rest of the launcher. */
+export function configureDownload(replacement: Partial<DownloadLinks>): void {
+  links = { ...settings(), ...replacement };
+}
+
+/** Back to the default links (tests). */
+export function resetDownload(): void {
+  links = null;
+}
+
+async function correctInPlace(entry: QueueEntry, algorithm: 'md5' | 'sha256'): Promise<boolean> {
+  try {
+    const info = await stat(entry.localPath);
+    if (!info.isFile() || info.size !== entry.size) return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  return (await hashFile(entry.localPath, algorithm)) === entry.remoteHash;
+}
+
+function relativeName(root: string, file: string): string {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
+/** Sends the request of one connection of a transfer and checks its answer. */
+async function connect(
+  dl: DownloadFiles,
+  url: string,
+  cancel: AbortController,
+  name: string,
+  from: number,
+): Promise<HttpResponse> {
+  const head = setTimeout(() => cancel.abort(timeoutError(NO_ANSWER)), dl.timings.headTimeoutMs);
+  head.unref();
+  try {
+    const response = await request(url, {
+      signal: cancel.signal,
+      local: settings().local(),
+      ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}),
+    });
+    if (!response.ok) {
+      response.discard();
+      throw new CoreError(`HTTP ${response.status} при загрузке ${name}`, 'download-http', {
+        status: response.status,
+      });
+    }
+    if (from > 0 && response.status === 206) {
+      const range = response.headers.get('content-range') ?? '';
+      if (!range.startsWith(`bytes ${from}-`)) {
+        response.discard();
+        throw new CoreError(BAD_RANGE, 'bad-range', { status: 206 });
+      }
+    }
+    return response;
+  } finally {
+    clearTimeout(head);
+  }
+}
+
+/** One attempt over the network, written straight to the entry's path. */
+async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): Promise<void> {
+  const t = dl.timings;
+  const roots = dl.updater.assemblyPayload?.base.cdn ?? [];
+  const candidates = candidateUrls(entry, store.baseCdn, roots);
+  const url = candidates[(entry.retries ?? 0) % candidates.length]!;
+  entry.lastUrl = url;
+  const name = path.basename(entry.localPath);
+  const cancel = new AbortController();
+  let watch: NodeJS.Timeout | undefined;
+  try {
+    const first = await connect(dl, url, cancel, name, 0);
+    await mkdir(path.dirname(entry.localPath), { recursive: true });
+    // Opened before the stall watch starts: the tries on a held file are no silence of the CDN.
+    const link = settings();
+    let handle: FileHandle;
+    try {
+      handle = await onHeldFile(relativeName(link.gameFolder(), entry.localPath), () =>
+        link.openFile(entry.localPath),
+      );
+    } catch (error) {
+      first.discard();
+      throw error;
+    }
+    entry.response = { data: first.body };
+    entry.isLoad = true;
+    entry.isFinishLoad = false;
+    entry.paused = dl.isPaused;
+
+    let lastChunk = Date.now();
+    watch = setInterval(() => {
+      // Time spent paused never counts as silence.
+      if (dl.isPaused || entry.paused) lastChunk = Date.now();
+      else if (Date.now() - lastChunk > t.stallLimitMs) cancel.abort(timeoutError(STALLED));
+    }, t.stallCheckMs);
+    watch.unref();
+
+    const count = (chunk: Buffer): void => {
+      // Bytes beyond the entry's size are refused by the verifying stage; they never reach the
+      // run's total, so they cannot make the whole run look oversized.
+      if (entry.downloadSize + chunk.length > entry.size) return;
+      dl.currentSize += chunk.length;
+      entry.downloadSize += chunk.length;
+    };
+    const paused = (): boolean => dl.isPaused || entry.paused === true;
+
+    // The bytes of the file from its start, over as many connections as pauses need: a server
+    // drops a client that stops reading (its send timeout), so a connection cut while a pause held
+    // it is opened again after the bytes already passed on, and the attempt goes on.
+    async function* body(): AsyncGenerator<Buffer> {
+      let current = first.body;
+      let passed = 0;
+      // Bytes of a whole-file answer to a range request that were passed on before.
+      let skip = 0;
+      for (;;) {
+        let held = false;
+        try {
+          for await (const piece of current) {
+            let chunk = piece as Buffer;
+            lastChunk = Date.now();
+            if (skip > 0) {
+              const dropped = Math.min(skip, chunk.length);
+              skip -= dropped;
+              chunk = chunk.subarray(dropped);
+              if (chunk.length === 0) continue;
+            }
+            if (paused()) {
+              held = true;
+              // Held here while paused: nothing more is written and back-pressure stops the socket.
+              await dl.whenRunning(entry);
+              lastChunk = Date.now();
+            }
+            count(chunk);
+            passed += chunk.length;
+            yield chunk;
+          }
+          // A body that ends early after a pause was cut as well; otherwise the verifying stage judges it.
+          if (!held || passed >= entry.size) return;
+        } catch (error) {
+          held ||= paused();
+          if (!held || cancel.signal.aborted || dl.endedSignal.aborted) throw error;
+        }
+        current.destroy();
+        await dl.whenRunning(entry);
+        // A run that is over opens nothing more; the verifying stage finds the file short.
+        if (dl.endedSignal.aborted) return;
+        lastChunk = Date.now();
+        const next = await connect(dl, url, cancel, name, passed);
+        skip = next.status === 206 ? 0 : passed;
+        current = next.body;
+        entry.response = { data: current };
+      }
+    }
+
+    await pipeline(body(), verifiedStream(entry), handle.createWriteStream());
+  } catch (error) {
+    const failure = abortReason(error, cancel.signal);
+    const message = failure instanceof Error ? failure.message : String(failure);
+    entry.lastError = { ...errorDetails(failure), message };
+    throw failure;
+  } finally {
+    clearInterval(watch);
+    entry.response?.data.destroy?.();
+    delete entry.response;
+  }
+}
+
+/** One attempt to put the entry's file in place, verified (replaces the core operation). */
+export async function downloadFile(this: DownloadFiles, entry: QueueEntry): Promise<void> {
+  const store = this.currentStore!;
+  const root = settings().gameFolder();
+  await noLinks(root, entry.localPath);
+  const algorithm = entry.hashAlgorithm ?? 'md5';
+  if (await correctInPlace(entry, algorithm)) {
+    entry.isLoad = true;
+    entry.downloadSize = entry.size;
+    this.currentSize += entry.size;
+  } else {
+    await transfer(this, entry, store);
+  }
+  if (entry.archive === -1 && algorithm === 'md5') {
+    await settings().rememberBase(store, entry.localPath, entry.remoteHash);
+  }
+  // A transfer that outlived its run completes quietly: an ended run reports nothing more.
+  if (this.isFinish) return;
+  settings().report({
+    type: 'download',
+    message: entry.path ?? relativeName(root, entry.localPath),
+    meta: { size: entry.size },
+  });
+}
+
+/** Unpacks an archive into the game folder, member by member (replaces the core operation). */
+export async function unpackFile(this: DownloadFiles, archivePath: string): Promise<void> {
+  const store = this.currentStore!;
+  const link = settings();
+  await unpackArchive(archivePath, {
+    root: link.gameFolder(),
+    expected: expectedMembers(store.fullBaseFiles ?? store.manifestFiles),
+    onMember: (target, member) => link.rememberBase(store, target, member.hash),
+  });
+}
+
+/** Counts the task in flight and refreshes the progress after it (wraps the core operation). */
+export async function downloadFiles(
+  this: DownloadFiles,
+  core: (entry: QueueEntry, store: StoreUpdater) => Promise<void>,
+  entry: QueueEntry,
+  store: StoreUpdater,
+): Promise<void> {
+  this.activeTasks++;
+  try {
+    await core(entry, store);
+  } finally {
+    this.activeTasks--;
+    await this.updateProgress(store);
+  }
+}
+
+/** Shows the unpacking state while any task is in flight (wraps the core operation). */
+export function updateProgress(
+  this: DownloadFiles,
+  core: (store: StoreUpdater, onSecond?: boolean) => Promise<void>,
+  store: StoreUpdater,
+  onSecond?: boolean,
+): Promise<void> {
+  this.isExtracting = this.activeTasks > 0;
+  return core(store, onSecond);
+}
+
+/** A normal finish waits for the last task; a failure or a stop ends the run at once (wraps the core operation). */
+export function onFinishUpdate(
+  this: DownloadFiles,
+  core: (store: StoreUpdater, error?: boolean, message?: string, isStopped?: boolean) => Promise<void>,
+  store: StoreUpdater,
+  error?: boolean,
+  message?: string,
+  isStopped?: boolean,
+): Promise<void> {
+  // The last task's own progress update finishes the run once it is done.
+  if (!error && !isStopped && this.activeTasks > 0) return Promise.resolve();
+  return core(store, error, message, isStopped);
+}
+
+/** What the player is told when an entry is given up: what went wrong, and what helps. */
+function giveUpMessage(entry: QueueEntry, file: string): string {
+  const name = path.basename(entry.localPath);
+  switch (entry.lastError?.kind) {
+    case 'no-space':
+      return noSpaceText(name);
+    case 'file-held':
+    case 'held':
+      return heldFileText(file);
+    default:
+      return giveUpText(name);
+  }
+}
+
+function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void {
+  const link = settings();
+  dl.endRun(store);
+  for (const queued of store.queueFiles) queued.response?.data.destroy?.();
+  const updater = dl.updater;
+  updater.applying = false;
+  updater.pendingApply = null;
+  store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
+  const file = entry.path ?? relativeName(link.gameFolder(), entry.localPath);
+  const text = giveUpMessage(entry, file);
+  link.sendError(GIVE_UP_TITLE, text);
+  updater.launchAfterUpdate = false;
+  link.report({
+    type: 'error',
+    code: 'download-failed',
+    message: text,
+    meta: {
+      stage: 'game-download',
+      file,
+      url: entry.lastUrl ?? entry.remotePath,
+      attempts: entry.retries,
+      ...entry.lastError,
+    },
+  });
+}
+
+/** A retry after a growing pause, at most five times, then the run is given up (wraps the core operation). */
+export async function reloadFile(
+  this: DownloadFiles,
+  core: (entry: QueueEntry, store: StoreUpdater, delay?: number) => Promise<void>,
+  entry: QueueEntry,
+  store: StoreUpdater,
+): Promise<void> {
+  if (this.isFinish) return;
+  entry.retries = (entry.retries ?? 0) + 1;
+  const kind = entry.lastError?.kind;
+  if (entry.retries > MAX_RETRIES || kind === 'no-space' || kind === 'file-held') {
+    giveUp(this, entry, store);
+    return;
+  }
+  this.currentSize -= entry.downloadSize;
+  entry.downloadSize = 0;
+  await core(entry, store, retryDelay(entry.retries, this.timings.retryBaseMs, this.timings.retryMaxMs));
+}
+
+/** The download queue's hook points, for the update pipeline's installation step. */
+export function downloadHookPoints(Class: typeof DownloadFiles): HookPoint[] {
+  const p = Class.prototype;
+  return [
+    replaced(14, 'DownloadFiles', p, 'downloadFile', downloadFile),
+    wrapped(15, 'DownloadFiles', p, 'downloadFiles', downloadFiles),
+    wrapped(16, 'DownloadFiles', p, 'updateProgress', updateProgress),
+    replaced(17, 'DownloadFiles', p, 'unpackFile', unpackFile),
+    wrapped(19, 'DownloadFiles', p, 'onFinishUpdate', onFinishUpdate),
+    wrapped(20, 'DownloadFiles', p, 'reloadFile', reloadFile),
+  ];
+}

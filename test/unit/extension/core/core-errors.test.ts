@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { errorDetails } from '../../../../src/extension/core.ts';
+
+function withFields(error: Error, fields: Record<string, unknown>): Error {
+  return Object.assign(error, fields);
+}
+
+describe('errorDetails', () => {
+  it.each([
+    [
+      'a fetch failure with a network cause',
+      new TypeError('fetch failed', {
+        cause: withFields(new Error('getaddrinfo ENOTFOUND cdn.example'), {
+          code: 'ENOTFOUND',
+          hostname: 'cdn.example',
+        }),
+      }),
+      {
+        errorName: 'TypeError',
+        networkCode: 'ENOTFOUND',
+        hostname: 'cdn.example',
+        reason: 'getaddrinfo ENOTFOUND cdn.example',
+      },
+    ],
+    [
+      'a failure with its own code and no cause',
+      withFields(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+      {
+        errorName: 'Error',
+        networkCode: 'ECONNREFUSED',
+        hostname: undefined,
+        reason: 'connect ECONNREFUSED 127.0.0.1:9',
+      },
+    ],
+    [
+      'a failure whose cause has no code',
+      withFields(new Error('HTTP 503 · /server', { cause: new Error('socket hang up') }), {
+        code: 'http-status',
+      }),
+      { errorName: 'Error', networkCode: 'http-status', hostname: undefined, reason: 'socket hang up' },
+    ],
+    [
+      'a time-out',
+      new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+      {
+        errorName: 'TimeoutError',
+        networkCode: String(DOMException.TIMEOUT_ERR),
+        hostname: undefined,
+        reason: 'The operation was aborted due to timeout',
+      },
+    ],
+    [
+      'a thrown text',
+      'boom',
+      { errorName: 'Error', networkCode: undefined, hostname: undefined, reason: 'boom' },
+    ],
+  ])('%s', (_name, error, expected) => {
+    expect(errorDetails(error)).toEqual(expected);
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { safeRelative } from '../../../../src/extension/core.ts';
+import { plainSafePath } from '../../../../src/extension/native-updater/native-updater-checking.ts';
+
+function accepted(text: string): boolean {
+  try {
+    return safeRelative(text) === text;
+  } catch {
+    return false;
+  }
+}
+
+describe('the one-pass path rule', () => {
+  it.each([
+    ['data/d0/file1.bin', true],
+    ['gta_sa.exe', true],
+    ['a b/c (1).txt', true],
+    ['.hidden/x', true],
+    ['con', false],
+    ['CON', false],
+    ['data/con.txt', false],
+    ['data/Con.Very.Long.Extension', false],
+    ['nul.', false],
+    ['com1', false],
+    ['LPT9.log', false],
+    ['com0', true],
+    ['com1x.txt', true],
+    ['conx', true],
+    ['acon.txt', true],
+    ['con .txt', true],
+    ['data/.', false],
+    ['data/..', false],
+    ['../escape.txt', false],
+    ['data//x', false],
+    ['/data/x', false],
+    ['data/x/', false],
+    ['data/x.', false],
+    ['data/x ', false],
+    ['a\\b', false],
+    ['a:b', false],
+    ['a*b', false],
+    ['a\tb', false],
+    ['.dalvo2-blocks/x', false],
+    ['.DALVO', false],
+    ['.dalv/o', true],
+    ['x/.dalvo', true],
+    ['', false],
+    ['a'.repeat(220), true],
+    ['a'.repeat(221), false],
+  ])('%j: %s', (text, expected) => {
+    expect(plainSafePath(text)).toBe(expected);
+    expect(accepted(text)).toBe(expected);
+  });
+
+  it('leaves texts outside printable ASCII to the full rule', () => {
+    for (const text of ['файл.txt', 'a\u007fb', 'con.\u2028x', 'caf\u00e9'])
+      expect(plainSafePath(text)).toBe(false);
+  });
+
+  it('never accepts a text the full rule refuses or changes', () => {
+    // Short texts from the characters that matter to the rule, so the tricky ones come up often.
+    const alphabet = [
+      'a',
+      'c',
+      'o',
+      'n',
+      'N',
+      'u',
+      'l',
+      'm',
+      'p',
+      't',
+      'x',
+      '1',
+      '0',
+      '.',
+      ' ',
+      '/',
+      '\\',
+      ':',
+      'd',
+      'v',
+    ];
+    let seed = 12345;
+    const next = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    let plain = 0;
+    for (let round = 0; round < 20000; round++) {
+      let text = '';
+      const length = next() % 12;
+      for (let i = 0; i < length; i++) text += alphabet[next() % alphabet.length];
+      if (round % 7 === 0) text = `.dalvo${text}`;
+      const fast = plainSafePath(text);
+      expect(fast && !accepted(text)).toBe(false);
+      // Printable ASCII is judged by the one pass alone, in both directions.
+      expect(fast).toBe(accepted(text));
+      if (fast) plain++;
+    }
+    expect(plain).toBeGreaterThan(1000);
+  });
+});

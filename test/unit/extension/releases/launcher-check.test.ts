@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  LAUNCHER_CHECK_DELAY_MS,
+  deferredLauncherCheck,
+  setLauncherCheck,
+} from '../../../../src/extension/releases/launcher-check.ts';
+import { AutoUpdater } from '../../../../src/main/auto-updater.ts';
+import { startLauncher } from '../../../../src/main/start/startup.ts';
+import { Window } from '../../../../src/main/window.ts';
+import type { FakeWindow } from '../../../helpers/fake-shell.ts';
+import { mainEnv, type MainEnv } from '../../../helpers/main-env.ts';
+
+let env: MainEnv;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.close();
+});
+
+describe("the launcher's own release check", () => {
+  it('runs once, 350 ms after the page has finished loading', async () => {
+    env = await mainEnv();
+    const win = Window.ensure() as FakeWindow;
+    win.loading = true;
+    const check = vi.fn(() => Promise.resolve());
+    setLauncherCheck(check);
+    vi.useFakeTimers();
+    deferredLauncherCheck();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(check).not.toHaveBeenCalled();
+
+    win.loading = false;
+    win.emit('did-finish-load');
+    await vi.advanceTimersByTimeAsync(LAUNCHER_CHECK_DELAY_MS - 1);
+    expect(check).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check).toHaveBeenCalledTimes(1);
+
+    // A reload of the page or a second call starts no second check.
+    win.emit('did-finish-load');
+    deferredLauncherCheck();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a page already loaded waits only the pause, and a failing check stays inside', async () => {
+    env = await mainEnv();
+    Window.ensure();
+    const check = vi.fn(() => Promise.reject(new Error('нет связи')));
+    setLauncherCheck(check);
+    vi.useFakeTimers();
+    deferredLauncherCheck();
+    await vi.advanceTimersByTimeAsync(LAUNCHER_CHECK_DELAY_MS);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('is what start-up calls in place of the core entry', async () => {
+    env = await mainEnv();
+    const check = vi.fn(() => Promise.resolve());
+    const launch = startLauncher({ packaged: false, env: {}, cwd: env.dir });
+    setLauncherCheck(check);
+    expect(AutoUpdater.init).toBe(deferredLauncherCheck);
+    env.shell.makeReady();
+    await launch.ready;
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1), { timeout: 3000 });
+  });
+});
