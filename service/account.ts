@@ -2,6 +2,7 @@
 // made for this server run only, refresh tokens are random and good for one refresh. The service
 // keeps refresh tokens only as digests and never prints or stores a token.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isRecord } from '../src/extension/core/values.ts';
 
 export const ACCOUNT_REFRESH_ROUTE = '/player/api/auth/refresh';
 
@@ -28,10 +29,6 @@ function base64url(value: unknown): string {
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class DevAccounts {

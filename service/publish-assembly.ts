@@ -7,6 +7,7 @@ import path from 'node:path';
 import { atomicJson } from '../src/extension/core/core-files.ts';
 import { digestFile, fileUrl, PublishError, sourceFiles } from './publish-files.ts';
 import { signEnvelope } from './sign.ts';
+import { isRecord } from '../src/extension/core/values.ts';
 
 export const MAX_OWN_FILES = 100_000;
 const CLIENT_FILE = 'clientside.dll';
@@ -57,10 +58,6 @@ export interface PublishAssemblyResult {
 
 export function disabledBranding(): unknown {
   return { file: CLIENT_FILE, enabled: false, rules: [], revision: 0 };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The launcher refuses the whole assembly over a plan it cannot use, so it is caught here. */

@@ -9,6 +9,7 @@ import { FaultState, parseFault, type Fault } from './faults.ts';
 import { contentRange, parseRange, shiftedRange, type ByteRange } from './ranges.ts';
 import { signEnvelope } from './sign.ts';
 import { openInside, pathNames } from './static-files.ts';
+import { isRecord } from '../src/extension/core/values.ts';
 
 export type { Fault } from './faults.ts';
 export type { TokenPair } from './account.ts';
@@ -161,10 +162,6 @@ function parseJsonBody(body: Buffer): unknown {
 /** Faults are keyed by the pathname as a request carries it, so '/a b' and '/a%20b' name one path. */
 function faultKey(pathname: string): string {
   return new URL(pathname, 'http://127.0.0.1').pathname;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<ReferenceServer> {

@@ -1,3 +1,4 @@
+import { isRecord } from '../extension/core/values.ts';
 // What the page may pass as each argument of a channel. The page is untrusted: the main process
 // holds every argument to its rule before a handler sees it, so a wrong type, an oversized text or
 // an object where a number belongs is refused at once with a Russian message.
@@ -37,10 +38,6 @@ function optional(base: ArgumentRule): ArgumentRule {
 
 function textUpTo(max: number): (value: unknown) => value is string {
   return (value): value is string => typeof value === 'string' && value.length <= max;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A JSON value with no inner structure: a bounded text, a finite number, a boolean or null. */

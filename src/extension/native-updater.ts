@@ -47,6 +47,7 @@ import { Project } from '../main/project.ts';
 import type { StoreUpdater } from '../main/store-updater.ts';
 import { UPDATE_STATE } from '../main/update/update-state.ts';
 import type { BuildInfo, ComposedPayload } from '../main/update/update-types.ts';
+import { isRecord, messageOf } from './core/values.ts';
 
 export const INIT_DELAY_MS = 1_500;
 export const CHECK_ERROR_TITLE = 'Ошибка проверки файлов';
@@ -77,14 +78,6 @@ export interface UpdaterContext {
   /** The active base channel. */
   baseChannel: () => string;
   sendError: (title: string, text: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const { DOWNLOADING, CHECK_FILES, READY, SHOULD_UPDATE } = UPDATE_STATE;

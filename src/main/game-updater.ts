@@ -23,6 +23,7 @@ import { StoreUpdater } from './store-updater.ts';
 import { UPDATE_STATE } from './update/update-state.ts';
 import type { BuildInfo, ComposedPayload, MetadataRecord } from './update/update-types.ts';
 import { sendError } from './window.ts';
+import { messageOf } from '../extension/core/values.ts';
 
 export const UPDATE_INTERVAL_MS = 300_000;
 export const DOWNLOAD_UPDATE_INTERVAL_MS = 10_000;
@@ -60,10 +61,6 @@ export interface GameUpdaterOptions {
 /** The support page named in the installation failure text. */
 export function supportAddress(): string {
   return `${config().api}/links/support`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function log(message: string, detail?: unknown): void {

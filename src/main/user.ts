@@ -1,5 +1,6 @@
 import { UserStore } from './stores/user-store.ts';
 import { Project } from './project.ts';
+import { isRecord } from '../extension/core/values.ts';
 
 /** Tokens this close to their expiry are refreshed before they are handed out. */
 export const TOKEN_MARGIN_SECONDS = 300;
@@ -18,10 +19,6 @@ export function tokenExpiry(token: string): number {
   const exp = typeof claims === 'object' && claims !== null ? (claims as { exp?: unknown }).exp : undefined;
   if (typeof exp !== 'number' || !Number.isFinite(exp)) throw new Error('access token has no expiry');
   return exp;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The player's account: nickname and the access token the game fetches. */

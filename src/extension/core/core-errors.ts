@@ -1,5 +1,16 @@
 // Failures of the foundation module: the message is the text users see, `code` tells them apart.
 
+/** A failure with a short code by which callers tell failures apart; its name is its class's. */
+export class CodedError extends Error {
+  readonly code: string;
+
+  constructor(message: string, code: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
+    this.code = code;
+  }
+}
+
 export class CoreError extends Error {
   readonly code: string;
   /** HTTP status of the answer that caused the failure, when there was one. */

@@ -1,5 +1,6 @@
 // The part of a 32-bit Windows library that branding may touch: its read-only data sections.
 // Only the headers needed to find them are read; everything else in the image is left alone.
+import { CodedError } from '../core/core-errors.ts';
 
 export const MAX_CLIENT_SIZE = 64 * 1024 * 1024;
 
@@ -22,15 +23,7 @@ const READABLE = 0x40000000;
 const EXECUTABLE = 0x20000000;
 const WRITABLE = 0x80000000;
 
-export class BrandingError extends Error {
-  readonly code: string;
-
-  constructor(message: string, code: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'BrandingError';
-    this.code = code;
-  }
-}
+export class BrandingError extends CodedError {}
 
 /** A file range of one searched section. */
 export interface SectionRange {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import * as foundation from '../core.ts';
 import { BrandingError, MAX_CLIENT_SIZE, searchedSections, type SectionRange } from './native-branding-pe.ts';
 import type { ReportRecord } from '../reporting/telemetry.ts';
+import { isRecord, messageOf } from '../core/values.ts';
 
 export { BrandingError, MAX_CLIENT_SIZE } from './native-branding-pe.ts';
 
@@ -68,10 +69,6 @@ interface Place {
   offset: number;
   found: Buffer;
   written: Buffer;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function md5(data: Uint8Array): string {
@@ -326,10 +323,6 @@ async function replaceClient(root: string, target: string, seen: BigIntStats, da
 
 function planEnabled(plan: unknown): boolean {
   return isRecord(plan) && plan.enabled === true;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -42,6 +42,8 @@ import type {
   QueueEntry,
 } from '../../main/update/update-types.ts';
 import { shell } from '../../shell/current.ts';
+import { isRecord } from '../core/values.ts';
+import { CodedError } from '../core/core-errors.ts';
 
 export const NO_BASE_CDN = 'Не указан CDN базы';
 export const BAD_BUILD_FILE = 'Недопустимый файл сборки: ';
@@ -61,15 +63,7 @@ export function foreignFolderText(root: string): string {
 export const PROGRESS_INTERVAL_MS = 80;
 export const OWN_STATE_VERSION = 2;
 
-export class CheckingError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'CheckingError';
-  }
-}
+export class CheckingError extends CodedError {}
 
 /** What the checks reach outside themselves; the update pipeline's installation sets them. */
 export interface CheckingDeps {
@@ -124,10 +118,6 @@ export function resetChecking(): void {
 
 /** Anything a file's status can come as; bigint stats keep the times exact. */
 export type StatLike = BigIntStats | Stats | FileMeta;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The file fields of a metadata record. Pass stats read with `{ bigint: true }`: plain stats carry

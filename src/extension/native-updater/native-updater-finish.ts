@@ -24,6 +24,7 @@ import type {
   BaseFileEntry,
   MetadataRecord,
 } from '../../main/update/update-types.ts';
+import { messageOf } from '../core/values.ts';
 
 export const UPDATE_ERROR_TITLE = 'Ошибка обновления';
 export const FILE_MISSING = 'Не найден файл игры: ';
@@ -33,10 +34,6 @@ export interface FinishDeps {
   core: Pick<typeof foundation, 'inside' | 'noLinks' | 'atomicJson'>;
   report: (record: ReportRecord) => void;
   sendError: (title: string, text: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The status of a file the step needs; a missing one fails the step with its path. */

@@ -14,6 +14,7 @@ import type {
   BuildInfo,
   ComposedPayload,
 } from '../../main/update/update-types.ts';
+import { isRecord, messageOf } from '../core/values.ts';
 
 export const NO_BUILD_INFO = 'Не удалось загрузить манифест базовой сборки';
 export const CHANNEL_UNAVAILABLE = 'Канал файлов недоступен: ';
@@ -28,10 +29,6 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const MD5_EITHER_CASE = /^[0-9a-fA-F]{32}$/;
 // A definite refusal of the service; it is an answer, so no cache may stand in for it.
 const REFUSED = /\bHTTP (?:400|401|403|404)\b/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSize(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -159,10 +156,6 @@ export interface ManifestLoadDeps {
   compose(payload: AssemblyPayload): Promise<ComposedPayload>;
   /** Local mode: plain http: to this machine is a safe address. */
   local: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The signed envelope and its document: fresh from the service, or the cached one for passing failures. */

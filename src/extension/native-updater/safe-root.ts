@@ -1,19 +1,12 @@
 import type path from 'node:path';
 import { noLinks } from '../core.ts';
 import { GamePath } from '../../main/game-path.ts';
+import { CodedError } from '../core/core-errors.ts';
 
 export const DRIVE_ROOT = 'Папка игры не может быть корнем диска';
 export const CONTAINS_LAUNCHER = 'Папка игры не может содержать лаунчер';
 
-export class GameFolderError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'GameFolderError';
-  }
-}
+export class GameFolderError extends CodedError {}
 
 export interface SafeRootOptions {
   flavour?: path.PlatformPath;

@@ -6,14 +6,11 @@ import { readJsonFile, userDataFile } from '../service-data/cached-list.ts';
 import { get } from '../service-data/service-request.ts';
 import { reportFromPage } from './telemetry.ts';
 import { shell } from '../../shell/current.ts';
+import { isRecord } from '../core/values.ts';
 
 export const PROJECT_FILE = 'dalvo-project.json';
 export const LINK_NAMES = ['vk', 'telegram', 'youtube', 'forum', 'support'] as const;
 export type LinkName = (typeof LINK_NAMES)[number];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The link name when `address` is a /links/<name> address on the service's own origin. */
 export function serviceLinkName(address: string, api: string): LinkName | null {

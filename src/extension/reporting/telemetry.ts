@@ -10,6 +10,7 @@ import { writeLauncherLog } from './launcher-log.ts';
 import { User } from '../../main/user.ts';
 import { shell } from '../../shell/current.ts';
 import type { MessageSender } from '../../shell/shell.ts';
+import { isRecord } from '../core/values.ts';
 
 export interface ReportRecord {
   type?: string;
@@ -71,10 +72,6 @@ function freshState(): TelemetryState {
 }
 
 let s = freshState();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';

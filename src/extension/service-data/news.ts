@@ -6,6 +6,7 @@ import { cachedList } from './cached-list.ts';
 import { extensionDir } from '../config.ts';
 import { dataSources, liveMainWindow } from './data-sources.ts';
 import type { CachedResource } from './resource-cache.ts';
+import { isRecord } from '../core/values.ts';
 
 export const NEWS_FILE = 'dalvo-news.json';
 export const NEWS_TTL = 300_000;
@@ -33,10 +34,6 @@ export interface NewsItem {
 export interface NewsAnswer {
   count: number;
   data: NewsItem[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

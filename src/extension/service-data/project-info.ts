@@ -4,6 +4,7 @@ import { config } from '../config.ts';
 import { dataSources } from './data-sources.ts';
 import { cachedList } from './cached-list.ts';
 import type { CachedResource } from './resource-cache.ts';
+import { isRecord } from '../core/values.ts';
 
 export interface ServerPlayers {
   current: number;
@@ -48,10 +49,6 @@ export const SERVERS_FILE = 'dalvo-servers.json';
 export const SERVERS_TTL = 30_000;
 
 const HOST = /^[A-Za-z0-9.-]{1,253}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

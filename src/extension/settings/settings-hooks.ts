@@ -8,24 +8,14 @@ import { firstTitleUpdater } from '../native-updater/updater-seam.ts';
 import { shell } from '../../shell/current.ts';
 import type { GamePath } from '../../main/game-path.ts';
 import type { Settings, SettingsStore } from '../../main/settings-store.ts';
+import { CodedError } from '../core/core-errors.ts';
+import { isRecord } from '../core/values.ts';
 
 export const BAD_CHANNEL = 'Неверный канал';
 export const UPDATER_BUSY = 'Дождитесь завершения текущей проверки или загрузки';
 export const LAYOUT_VERSION = 3;
 
-export class SettingsError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'SettingsError';
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export class SettingsError extends CodedError {}
 
 /** Sets both active channels from settings.json, synchronously, before anything else reads settings. */
 export function preReadSettings(userDataDir: string): void {
@@ -35,7 +25,7 @@ export function preReadSettings(userDataDir: string): void {
   } catch {
     stored = {};
   }
-  const settings = isObject(stored) ? stored : {};
+  const settings = isRecord(stored) ? stored : {};
   state.activeDalvoChannel = channelName(settings.dalvoChannel);
   state.activeBaseChannel = channelName(settings.channel);
 }
