@@ -8,15 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { replaced, wrapped } from '../src/extension/hooks.ts';
-import { stopHashPool } from '../src/extension/workers/hash-pool.ts';
-import {
-  addQueue,
-  baseStatePath,
-  checkingFiles,
-  cleanFiles,
-  configureChecking,
-  resetChecking,
-} from '../src/extension/native-updater/native-updater-checking.ts';
+import { hashPool, stopHashPool } from '../src/extension/workers/hash-pool.ts';
+import { createChecking } from '../src/extension/native-updater/checking/checking.ts';
 import { safeRoot } from '../src/extension/native-updater/safe-root.ts';
 import { CheckingFiles } from '../src/main/checking-files.ts';
 import { Manifest } from '../src/main/manifest.ts';
@@ -63,6 +56,8 @@ export async function checkBench(
   const dir = await mkdtemp(path.join(os.tmpdir(), `bench-${name}-`));
   const root = path.join(dir, 'Game');
   await mkdir(root);
+  // A folder this launcher already manages; the clean-up refuses a folder without any sign of the game.
+  await writeFile(path.join(root, 'manifest.json'), JSON.stringify({ build: '', files: [] }));
   const entries = await make(root);
   await writeFile(path.join(dir, 'entries.json'), JSON.stringify(entries));
   return wire(dir, entries);
@@ -80,19 +75,19 @@ function wire(dir: string, entries: BaseFileEntry[]): CheckBench {
   store.manifestArchives = [];
   store.lastManifestBuild = { version: 'bench', basePath: 'bench' };
   const checking = new CheckingFiles({ store, assemblyPayload: null });
-  const fresh = (): void => {
-    resetChecking();
-    configureChecking({
-      cacheFile: (file) => path.join(userData, `dalvo-main-${file}.json`),
-      gameFolder: () => root,
-      safeRoot: (folder) => safeRoot(folder, { flavour: path, appPath: path.join(dir, 'launcher') }),
-    });
-  };
-  fresh();
+  const checks = createChecking({
+    cacheFile: (file) => path.join(userData, `dalvo-main-${file}.json`),
+    gameFolder: () => root,
+    safeRoot: (folder) => safeRoot(folder, { flavour: path, appPath: path.join(dir, 'launcher') }),
+    saveLocalManifest: (manifest) => Manifest.ensure().save(manifest),
+    loadManifest: () => Promise.reject(new Error('the assembly manifest loader is not configured')),
+    hasher: hashPool(),
+  });
+  const fresh = (): void => checks.reset();
   const undo = [
-    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', cleanFiles),
-    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checkingFiles),
-    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', addQueue),
+    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', checks.cleanFiles),
+    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checks.checkingFiles),
+    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', checks.addQueue),
   ].map((hook) => hook.bind());
 
   return {
@@ -106,11 +101,10 @@ function wire(dir: string, entries: BaseFileEntry[]): CheckBench {
     },
     fresh,
     async forget() {
-      await rm(baseStatePath(root), { force: true });
+      await rm(checks.baseStatePath(root), { force: true });
     },
     async close() {
       for (const restore of undo.reverse()) restore();
-      resetChecking();
       Manifest.reset();
       await stopHashPool();
       await rm(dir, { recursive: true, force: true });

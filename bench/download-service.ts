@@ -7,7 +7,6 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { configureChecking, resetChecking } from '../src/extension/native-updater/native-updater-checking.ts';
 import {
   configureDownload,
   downloadHookPoints,
@@ -63,7 +62,6 @@ export interface RunInput {
 
 /** One download run of the queue; resolves when it has finished normally. */
 export async function downloadRun(input: RunInput): Promise<void> {
-  configureChecking({ gameFolder: () => input.game });
   const undo = downloadHookPoints(DownloadFiles).map((row) => row.bind());
   try {
     await new Promise<void>((resolve, reject) => {
@@ -104,6 +102,5 @@ export async function downloadRun(input: RunInput): Promise<void> {
   } finally {
     for (const restore of undo.reverse()) restore();
     resetDownload();
-    resetChecking();
   }
 }

@@ -7,15 +7,10 @@ import type * as foundation from './core.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
 import type { Compose } from './modifications/modifications-compose.ts';
 import { revision } from './native-branding/native-branding.ts';
-import {
-  OWN_STATE_VERSION,
-  addQueue,
-  checkingFiles,
-  cleanFiles,
-  configureChecking,
-  resetChecking,
-  state as ownState,
-} from './native-updater/native-updater-checking.ts';
+import { createChecking, type Checking } from './native-updater/checking/checking.ts';
+import { OWN_STATE_VERSION } from './native-updater/checking/state-files.ts';
+import { safeRoot } from './native-updater/safe-root.ts';
+import { hashPool } from './workers/hash-pool.ts';
 import {
   configureDownload,
   downloadFile,
@@ -43,6 +38,7 @@ import type { CheckingFiles } from '../main/checking-files.ts';
 import type { DownloadFiles } from '../main/download-files.ts';
 import type { GameUpdater } from '../main/game-updater.ts';
 import type { Manifest } from '../main/manifest.ts';
+import { GamePath } from '../main/game-path.ts';
 import { Project } from '../main/project.ts';
 import type { StoreUpdater } from '../main/store-updater.ts';
 import { UPDATE_STATE } from '../main/update/update-state.ts';
@@ -118,8 +114,12 @@ function cdnAccess(ctx: UpdaterContext): BaseCdnAccess {
 }
 
 /** Whether the game folder's own state was written for this payload by this launcher's rules. */
-async function ownStateCurrent(updater: GameUpdater, payload: ComposedPayload): Promise<boolean> {
-  const saved = await ownState(updater.gameFolder());
+async function ownStateCurrent(
+  checking: Checking,
+  updater: GameUpdater,
+  payload: ComposedPayload,
+): Promise<boolean> {
+  const saved = await checking.state(updater.gameFolder());
   return (
     saved.cacheVersion === OWN_STATE_VERSION &&
     saved.brandingRevision === revision &&
@@ -134,6 +134,7 @@ async function ownStateCurrent(updater: GameUpdater, payload: ComposedPayload): 
  * changes under the transfers in flight.
  */
 function assemblyUpdate(ctx: UpdaterContext, loadManifest: () => Promise<ComposedPayload>) {
+  const checking = checkingFor(ctx);
   return async function update(this: GameUpdater, core: () => Promise<void>): Promise<void> {
     const store = this.store;
     if (store.getUpdateStatus() === CHECK_FILES || this.finalizing || dataSources().gameRunning()) return;
@@ -170,7 +171,7 @@ function assemblyUpdate(ctx: UpdaterContext, loadManifest: () => Promise<Compose
         store.setUpdateStatus(READY);
         store.emit('init', store.getUpdateInfo());
       }
-      if (!(await ownStateCurrent(this, assembly))) store.setUpdateStatus(SHOULD_UPDATE);
+      if (!(await ownStateCurrent(checking, this, assembly))) store.setUpdateStatus(SHOULD_UPDATE);
       this.updateError = null;
     } catch (error) {
       if (busyNow()) {
@@ -276,7 +277,8 @@ export function updaterHookPoints(ctx: UpdaterContext): HookPoint[] {
   const { GameUpdater: G, StoreUpdater: S, CheckingFiles: C, DownloadFiles: D, Manifest: M } = ctx;
   const loadManifest = loaderFor(ctx);
   const cdn = cdnAccess(ctx);
-  const finish: FinishDeps = { core: ctx.core, report: ctx.report, sendError: ctx.sendError };
+  const checking = checkingFor(ctx);
+  const finish: FinishDeps = { core: ctx.core, report: ctx.report, sendError: ctx.sendError, checking };
   return [
     replaced(7, 'GameUpdater', G.prototype, 'fetchBuildInfo', function () {
       return fetchBuildInfo(cdn) as Promise<BuildInfo>;
@@ -291,15 +293,15 @@ export function updaterHookPoints(ctx: UpdaterContext): HookPoint[] {
       'init',
       baseListInit(() => G.current()?.assemblyPayload),
     ),
-    replaced(10, 'CheckingFiles', C.prototype, 'cleanFiles', cleanFiles),
-    replaced(11, 'CheckingFiles', C.prototype, 'checkingFiles', checkingFiles),
+    replaced(10, 'CheckingFiles', C.prototype, 'cleanFiles', checking.cleanFiles),
+    replaced(11, 'CheckingFiles', C.prototype, 'checkingFiles', checking.checkingFiles),
     wrapped(12, 'GameUpdater', G.prototype, 'update', assemblyUpdate(ctx, loadManifest)),
     wrapped(13, 'GameUpdater', G.prototype, 'onFinishUpdate', finishingStep(finish)),
     replaced(14, 'DownloadFiles', D.prototype, 'downloadFile', downloadFile),
     wrapped(15, 'DownloadFiles', D.prototype, 'downloadFiles', downloadFiles),
     wrapped(16, 'DownloadFiles', D.prototype, 'updateProgress', updateProgress),
     replaced(17, 'DownloadFiles', D.prototype, 'unpackFile', unpackFile),
-    wrapped(18, 'CheckingFiles', C.prototype, 'addQueue', addQueue),
+    wrapped(18, 'CheckingFiles', C.prototype, 'addQueue', checking.addQueue),
     wrapped(19, 'DownloadFiles', D.prototype, 'onFinishUpdate', finishRun),
     wrapped(20, 'DownloadFiles', D.prototype, 'reloadFile', reloadFile),
     wrapped(21, 'GameUpdater', G.prototype, 'startChecking', guardedStartChecking(ctx)),
@@ -327,6 +329,25 @@ function loaderFor(ctx: UpdaterContext): () => Promise<ComposedPayload> {
   return loader;
 }
 
+// One checking per context, so the rows, the finishing step and the update run share what it remembers.
+const checkings = new WeakMap<UpdaterContext, Checking>();
+
+function checkingFor(ctx: UpdaterContext): Checking {
+  let checking = checkings.get(ctx);
+  if (!checking) {
+    checking = createChecking({
+      cacheFile: ctx.cacheFile,
+      gameFolder: () => GamePath.ensure().getGameFolderPath(),
+      safeRoot: (root) => safeRoot(root),
+      saveLocalManifest: (manifest) => ctx.Manifest.ensure().save(manifest),
+      loadManifest: loaderFor(ctx),
+      hasher: hashPool(),
+    });
+    checkings.set(ctx, checking);
+  }
+  return checking;
+}
+
 /**
  * Links the rest of the launcher to the pipeline: the checks' sources, the settings' busy guard and
  * update run, and the assembly payload the server list takes its CDN roots from. Gives back what
@@ -334,7 +355,6 @@ function loaderFor(ctx: UpdaterContext): () => Promise<ComposedPayload> {
  */
 export function installUpdater(ctx: UpdaterContext): () => void {
   const updater = (): GameUpdater => ctx.GameUpdater.ensure();
-  configureChecking({ cacheFile: ctx.cacheFile, loadManifest: loaderFor(ctx) });
   configureDownload({ report: ctx.report, sendError: ctx.sendError, local: () => ctx.localMode });
   setFirstTitleUpdater({
     isBusy: () => busy(updater().store.getUpdateStatus()),
@@ -351,7 +371,7 @@ export function installUpdater(ctx: UpdaterContext): () => void {
     cancelDeferredInit();
     setFirstTitleUpdater(null);
     setDataSources({ assemblyPayload: () => undefined });
-    resetChecking();
+    checkingFor(ctx).reset();
     resetDownload();
   };
 }

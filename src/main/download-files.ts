@@ -3,7 +3,7 @@
 // to the page once a second. The update orchestration makes a new one for every run.
 import { rm } from 'node:fs/promises';
 import { download, errorDetails } from '../extension/core.ts';
-import { remainingTimeText } from '../extension/native-updater/native-updater-checking.ts';
+import { remainingTimeText } from '../extension/native-updater/checking/progress.ts';
 import {
   failureKind,
   gigabyteText,

@@ -5,10 +5,8 @@ import { HEAD_TIMEOUT_MS } from '../../src/extension/core/core-request.ts';
 import { MAX_JSON_BYTES } from '../../src/extension/core/core-json.ts';
 import { LAUNCHER_CHECK_DELAY_MS } from '../../src/extension/releases/launcher-check.ts';
 import { LOG_LIMIT } from '../../src/extension/reporting/launcher-log.ts';
-import {
-  OWN_STATE_VERSION,
-  PROGRESS_INTERVAL_MS,
-} from '../../src/extension/native-updater/native-updater-checking.ts';
+import { PROGRESS_INTERVAL_MS } from '../../src/extension/native-updater/checking/progress.ts';
+import { OWN_STATE_VERSION } from '../../src/extension/native-updater/checking/state-files.ts';
 import { MAX_RETRIES, retryDelay } from '../../src/extension/native-updater/native-updater-download.ts';
 import { INIT_DELAY_MS } from '../../src/extension/native-updater.ts';
 import { NEWS_TTL } from '../../src/extension/service-data/news.ts';

@@ -20,7 +20,7 @@ import { BAD_RANGE } from '../core/core-download.ts';
 import { abortReason, CoreError, timeoutError } from '../core/core-errors.ts';
 import { localMode } from '../config.ts';
 import { replaced, wrapped, type HookPoint } from '../hooks.ts';
-import { rememberBase } from './native-updater-checking.ts';
+import { rememberBase } from './checking/records.ts';
 import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
 import { workerDigest } from './native-updater-workers.ts';
 import { report, type ReportRecord } from '../report.ts';
@@ -214,7 +214,7 @@ function defaultLinks(): DownloadLinks {
   return {
     report: (record) => report(record),
     sendError: (title, text) => sendError(title, text),
-    rememberBase: (store, target, hash) => rememberBase(store, target, hash),
+    rememberBase: (store, target, hash) => rememberBase(store, settings().gameFolder(), target, hash),
     local: () => localMode(),
     gameFolder: () => GamePath.ensure().getGameFolderPath(),
     openFile: (file) => open(file, 'w'),

@@ -5,15 +5,9 @@ import { lstat, unlink } from 'node:fs/promises';
 import { CoreError } from '../core/core-errors.ts';
 import type * as foundation from '../core.ts';
 import { CLIENT_FILE, apply, fingerprint, revision } from '../native-branding/native-branding.ts';
-import {
-  OWN_STATE_VERSION,
-  baseStatePath,
-  metadata,
-  ownQueue,
-  rememberBase,
-  sameFile,
-  statePath,
-} from './native-updater-checking.ts';
+import type { Checking } from './checking/checking.ts';
+import { metadata, sameFile } from './checking/records.ts';
+import { OWN_STATE_VERSION } from './checking/state-files.ts';
 import { stamp } from './native-updater-manifest.ts';
 import type { ReportRecord } from '../report.ts';
 import type { GameUpdater, PendingApply } from '../../main/game-updater.ts';
@@ -34,6 +28,7 @@ export interface FinishDeps {
   core: Pick<typeof foundation, 'inside' | 'noLinks' | 'atomicJson'>;
   report: (record: ReportRecord) => void;
   sendError: (title: string, text: string) => void;
+  checking: Pick<Checking, 'ownQueue' | 'rememberBase' | 'statePath' | 'baseStatePath'>;
 }
 
 /** The status of a file the step needs; a missing one fails the step with its path. */
@@ -88,7 +83,7 @@ export async function brandClient(updater: GameUpdater, deps: FinishDeps): Promi
     previous: record?.branding,
     report: deps.report,
   });
-  await rememberBase(store, target, entry.hash);
+  await deps.checking.rememberBase(store, target, entry.hash);
   const fresh = store.verifiedBase?.[CLIENT_FILE];
   if (fresh && plan && ['patched', 'already-patched', 'disabled'].includes(result.status)) {
     fresh.branding = plan;
@@ -113,7 +108,7 @@ export async function writeStateFiles(
     const status = await statusOf(deps.core.inside(root, entry.path), entry.path);
     files[entry.path.toLowerCase()] = { hash: entry.hash, ...metadata(status) };
   }
-  await deps.core.atomicJson(statePath(root), {
+  await deps.core.atomicJson(deps.checking.statePath(root), {
     cacheVersion: OWN_STATE_VERSION,
     brandingRevision: revision,
     fingerprint: stamp(payload),
@@ -121,7 +116,7 @@ export async function writeStateFiles(
     files,
   });
   const verified = updater.store.verifiedBase;
-  if (verified) await deps.core.atomicJson(baseStatePath(root), { files: verified });
+  if (verified) await deps.core.atomicJson(deps.checking.baseStatePath(root), { files: verified });
   for (const archive of archiveRecords(updater.store.manifestArchives)) {
     const target = deps.core.inside(root, archive.path);
     await deps.core.noLinks(root, target);
@@ -139,7 +134,7 @@ export function finishingStep(deps: FinishDeps) {
     this.finalizing = true;
     try {
       if (!this.applying) {
-        const queue = await ownQueue(this);
+        const queue = await deps.checking.ownQueue(this);
         if (queue.length > 0) {
           this.applying = true;
           this.store.queueFiles = queue;

@@ -8,10 +8,6 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { inside } from '../../../src/extension/core.ts';
 import {
-  configureChecking,
-  resetChecking,
-} from '../../../src/extension/native-updater/native-updater-checking.ts';
-import {
   configureDownload,
   downloadHookPoints,
   GIVE_UP_TITLE,
@@ -153,7 +149,6 @@ export async function harness(): Promise<Harness> {
     applying: true,
   };
 
-  configureChecking({ gameFolder: () => game });
   configureDownload({
     gameFolder: () => game,
     local: () => true,
@@ -244,7 +239,6 @@ export async function harness(): Promise<Harness> {
       for (const dl of runs) dl.endRun(store);
       for (const restore of undo.reverse()) restore();
       resetDownload();
-      resetChecking();
       await srv.close();
       await env.close();
       await rm(dir, { recursive: true, force: true, maxRetries: 5 });

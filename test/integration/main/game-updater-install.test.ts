@@ -1,8 +1,7 @@
 import { lstat, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { hashPool, stopHashPool, type Hasher } from '../../../src/extension/workers/hash-pool.ts';
-import { configureChecking } from '../../../src/extension/native-updater/native-updater-checking.ts';
 import { state } from '../../../src/extension/settings/state.ts';
 import { UPDATE_STATE } from '../../../src/main/update/update-state.ts';
 import { runCommandLine } from '../../../src/platform/installer-helper.ts';
@@ -244,22 +243,15 @@ describe('the next check repairs what changed in the game folder', () => {
   });
 });
 
-/** Counts the files the checks read from now on. */
+/** Counts the files the checks read from now on: the checks read through the process-wide pool. */
 function countDigests(): string[] {
   const digested: string[] = [];
-  const real = hashPool();
-  const counting = new Proxy(real, {
-    get(target, property) {
-      if (property === 'digest') {
-        return (...args: Parameters<Hasher['digest']>) => {
-          digested.push(...args[0]);
-          return target.digest(...args);
-        };
-      }
-      const value: unknown = Reflect.get(target, property);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
+  const pool = hashPool();
+  const digest = pool.digest.bind(pool);
+  const spy = vi.spyOn(pool, 'digest').mockImplementation((...args: Parameters<Hasher['digest']>) => {
+    digested.push(...args[0]);
+    return digest(...args);
   });
-  configureChecking({ hasher: counting });
+  onTestFinished(() => spy.mockRestore());
   return digested;
 }

@@ -6,7 +6,7 @@ import {
   unpackArchive,
 } from '../../../../src/extension/native-updater/native-updater-unpack.ts';
 import { configureDownload } from '../../../../src/extension/native-updater/native-updater-download.ts';
-import { rememberBase } from '../../../../src/extension/native-updater/native-updater-checking.ts';
+import { rememberBase } from '../../../../src/extension/native-updater/checking/records.ts';
 import { UPDATE_STATE } from '../../../../src/main/update/update-state.ts';
 import type { BaseFileEntry } from '../../../../src/main/update/update-types.ts';
 import {
@@ -320,7 +320,7 @@ describe('one run, ten slots, one finish', () => {
     configureDownload({
       rememberBase: async (store, target, hash) => {
         if (target.endsWith('a.bin')) await gate;
-        await rememberBase(store, target, hash);
+        await rememberBase(store, h.game, target, hash);
       },
     });
 

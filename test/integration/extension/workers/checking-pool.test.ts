@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPool, stopHashPool, type SurveyList } from '../../../../src/extension/workers/hash-pool.ts';
-import { metadata } from '../../../../src/extension/native-updater/native-updater-checking.ts';
+import { metadata } from '../../../../src/extension/native-updater/checking/records.ts';
 import { lstatSync } from 'node:fs';
 
 let dir: string;

@@ -5,33 +5,31 @@ import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, utimes, writeFi
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { heldFileText, inside } from '../../../../src/extension/core.ts';
-import { hashPool, stopHashPool, type Hasher } from '../../../../src/extension/workers/hash-pool.ts';
-import { replaced, wrapped } from '../../../../src/extension/hooks.ts';
-import { rewrite } from '../../../../src/extension/native-branding/native-branding.ts';
+import { heldFileText, inside } from '../../../../../src/extension/core.ts';
+import { hashPool, stopHashPool, type Hasher } from '../../../../../src/extension/workers/hash-pool.ts';
+import { replaced, wrapped } from '../../../../../src/extension/hooks.ts';
+import { rewrite } from '../../../../../src/extension/native-branding/native-branding.ts';
 import {
-  addQueue,
-  baseStatePath,
-  checkingFiles,
-  cleanFiles,
-  configureChecking,
-  folderKey,
-  metadata,
-  resetChecking,
-} from '../../../../src/extension/native-updater/native-updater-checking.ts';
-import { safeRoot } from '../../../../src/extension/native-updater/safe-root.ts';
-import { CheckingFiles } from '../../../../src/main/checking-files.ts';
-import { Manifest } from '../../../../src/main/manifest.ts';
-import { StoreUpdater } from '../../../../src/main/store-updater.ts';
-import { UPDATE_STATE, type UpdateInfo } from '../../../../src/main/update/update-state.ts';
+  createChecking,
+  type Checking,
+  type CheckingContext,
+} from '../../../../../src/extension/native-updater/checking/checking.ts';
+import { metadata } from '../../../../../src/extension/native-updater/checking/records.ts';
+import { folderKey } from '../../../../../src/extension/native-updater/checking/state-files.ts';
+import { safeRoot } from '../../../../../src/extension/native-updater/safe-root.ts';
+import { CheckingFiles } from '../../../../../src/main/checking-files.ts';
+import { Manifest } from '../../../../../src/main/manifest.ts';
+import { StoreUpdater } from '../../../../../src/main/store-updater.ts';
+import { UPDATE_STATE, type UpdateInfo } from '../../../../../src/main/update/update-state.ts';
 import type {
   ArchiveList,
   BaseFileEntry,
   ComposedPayload,
   MetadataRecord,
-} from '../../../../src/main/update/update-types.ts';
-import { SECTION_FLAGS, buildPe32, hexText, stringTable } from '../../../fixtures/pe32.ts';
-import { immutableFiles, setImmutable } from '../../../helpers/immutable.ts';
+} from '../../../../../src/main/update/update-types.ts';
+import { SECTION_FLAGS, buildPe32, hexText, stringTable } from '../../../../fixtures/pe32.ts';
+import { checkingContext } from '../../../../helpers/checking-context.ts';
+import { immutableFiles, setImmutable } from '../../../../helpers/immutable.ts';
 
 const CDN = 'https://cdn.test/game/main';
 const BASE_PATH = 'builds/b1';
@@ -58,6 +56,8 @@ let sent: UpdateInfo[];
 let digested: string[];
 let hasher: Hasher;
 let undo: (() => void)[];
+let context: CheckingContext;
+let checks: Checking;
 
 const counting = (real: Hasher): Hasher => ({
   survey: (list, file) => real.survey(list, file),
@@ -91,23 +91,22 @@ beforeEach(async () => {
   store.lastManifestBuild = { version: 'b1', basePath: BASE_PATH };
   owner = { store, assemblyPayload: null };
   checking = new CheckingFiles(owner);
-  resetChecking();
-  configureChecking({
+  context = checkingContext({
     cacheFile: (name) => path.join(userData, `dalvo-${channel}-${name}.json`),
     gameFolder: () => gameFolder,
     safeRoot: (folder) => safeRoot(folder, { flavour: path, appPath: path.join(dir, 'launcher') }),
     hasher,
   });
+  checks = createChecking(context);
   undo = [
-    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', cleanFiles),
-    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checkingFiles),
-    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', addQueue),
+    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', checks.cleanFiles),
+    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checks.checkingFiles),
+    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', checks.addQueue),
   ].map((hook) => hook.bind());
 });
 
 afterEach(async () => {
   for (const restore of undo.reverse()) restore();
-  resetChecking();
   Manifest.reset();
   await rm(dir, { recursive: true, force: true });
 });
@@ -150,7 +149,9 @@ function queued(): string[] {
 async function baseState(): Promise<Record<string, MetadataRecord> | null> {
   try {
     return (
-      JSON.parse(await readFile(baseStatePath(root), 'utf8')) as { files: Record<string, MetadataRecord> }
+      JSON.parse(await readFile(checks.baseStatePath(root), 'utf8')) as {
+        files: Record<string, MetadataRecord>;
+      }
     ).files;
   } catch {
     return null;
@@ -294,7 +295,10 @@ describe('a verified folder', () => {
         : change === 'ino-number'
           ? { ...old, ino: Number(old.ino) }
           : 'record';
-    await writeFile(baseStatePath(root), JSON.stringify({ files: { ...saved, 'gta_sa.exe': edited } }));
+    await writeFile(
+      checks.baseStatePath(root),
+      JSON.stringify({ files: { ...saved, 'gta_sa.exe': edited } }),
+    );
     digested = [];
     await check();
     expect(digested).toEqual(['gta_sa.exe']);
@@ -307,7 +311,10 @@ describe('a verified folder', () => {
     await check();
     const saved = (await baseState())!;
     const branded = { ...saved['gta_sa.exe']!, branding: { file: 'x', rules: [] }, brandingFingerprint: 'f' };
-    await writeFile(baseStatePath(root), JSON.stringify({ files: { ...saved, 'gta_sa.exe': branded } }));
+    await writeFile(
+      checks.baseStatePath(root),
+      JSON.stringify({ files: { ...saved, 'gta_sa.exe': branded } }),
+    );
     digested = [];
     await check();
     expect(digested).toEqual([]);
@@ -357,15 +364,8 @@ describe('a verified folder', () => {
       const s = lstatSync(at('manifest.json'), { bigint: true });
       return `${s.ino}:${s.mtimeNs}:${s.ctimeNs}`;
     };
-    const restart = (): void => {
-      resetChecking();
-      configureChecking({
-        cacheFile: (name) => path.join(userData, `dalvo-${channel}-${name}.json`),
-        gameFolder: () => gameFolder,
-        safeRoot: (folder) => safeRoot(folder, { flavour: path, appPath: path.join(dir, 'launcher') }),
-        hasher,
-      });
-    };
+    // As a launcher started afresh: nothing remembered of the last check.
+    const restart = (): void => checks.reset();
     const written = stamp();
     restart();
     await check();
@@ -401,7 +401,7 @@ describe('a verified folder', () => {
     // As many records as the list has entries, one of them for a path the list no longer names.
     const { ['data/handling.cfg']: _dropped, ...rest } = saved;
     await writeFile(
-      baseStatePath(root),
+      checks.baseStatePath(root),
       JSON.stringify({ files: { ...rest, 'stale.bin': saved['data/handling.cfg'] } }),
     );
     useList([entries[0]!, entries[0]!, entries[2]!]);
@@ -412,16 +412,14 @@ describe('a verified folder', () => {
   it('does not trust a file that changed while it was read', async () => {
     await install(files);
     // Every file is touched after its first look and before it is read.
-    configureChecking({
-      hasher: {
-        survey: (list, file) => hasher.survey(list, file),
-        prepare: (file) => hasher.prepare(file),
-        digest: async (paths, algorithm, onDone) => {
-          for (const file of paths) await utimes(file, 2_000_000, 2_000_000);
-          return hasher.digest(paths, algorithm, onDone);
-        },
+    context.hasher = {
+      survey: (list, file) => hasher.survey(list, file),
+      prepare: (file) => hasher.prepare(file),
+      digest: async (paths, algorithm, onDone) => {
+        for (const file of paths) await utimes(file, 2_000_000, 2_000_000);
+        return hasher.digest(paths, algorithm, onDone);
       },
-    });
+    };
     await check();
     expect(queued().sort()).toEqual(Object.keys(files).sort());
     expect(await listing()).toEqual(['Models', 'data', 'manifest.json']);
@@ -443,14 +441,14 @@ describe('a verified folder', () => {
   it('reads every file once more after the folder moved or the channel changed, then trusts its records', async () => {
     await install(files);
     await check();
-    const firstState = baseStatePath(root);
+    const firstState = checks.baseStatePath(root);
     expect(path.basename(firstState)).toBe(`dalvo-main-base-${folderKey(root)}.json`);
 
     channel = 'beta';
     digested = [];
     await check();
     expect(digested.length).toBe(3);
-    expect(path.basename(baseStatePath(root))).toBe(`dalvo-beta-base-${folderKey(root)}.json`);
+    expect(path.basename(checks.baseStatePath(root))).toBe(`dalvo-beta-base-${folderKey(root)}.json`);
     expect(existsSync(firstState)).toBe(true);
 
     const moved = path.join(dir, 'Moved');
@@ -763,11 +761,11 @@ describe('refusals of the check', () => {
         return removed;
       }).bind(),
     );
-    const before = await readFile(baseStatePath(root), 'utf8');
+    const before = await readFile(checks.baseStatePath(root), 'utf8');
     await expect(check()).rejects.toThrow('Недопустимый файл сборки: data/x.bin');
     expect(await readFile(path.join(outside, 'precious.txt'), 'utf8')).toBe('keep me');
     expect(lstatSync(at('data/x.bin')).isSymbolicLink()).toBe(true);
-    expect(await readFile(baseStatePath(root), 'utf8')).toBe(before);
+    expect(await readFile(checks.baseStatePath(root), 'utf8')).toBe(before);
   });
 
   it('refuses something other than a file at a listed path', async () => {
@@ -828,7 +826,7 @@ describe('the branded client library', () => {
       await mkdir(userData, { recursive: true });
       const stale = { hash: md5(library), size: library.length, mtime: 1, ctime: 1, ino: '1', dev: 1 };
       await writeFile(
-        baseStatePath(root),
+        checks.baseStatePath(root),
         JSON.stringify({ files: { 'clientside.dll': { ...stale, branding: recorded } } }),
       );
     }

@@ -1,6 +1,7 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { safeRelative } from '../../../../src/extension/core.ts';
-import { plainSafePath } from '../../../../src/extension/native-updater/native-updater-checking.ts';
+import { inside, safeRelative } from '../../../../../src/extension/core.ts';
+import { FastPaths, plainSafePath } from '../../../../../src/extension/native-updater/checking/fast-paths.ts';
 
 function accepted(text: string): boolean {
   try {
@@ -100,4 +101,30 @@ describe('the one-pass path rule', () => {
     }
     expect(plain).toBeGreaterThan(1000);
   });
+});
+
+describe('paths below a resolved root', () => {
+  const root = path.resolve('/games/DALVO FENLI');
+  const paths = new FastPaths();
+
+  it.each([['a.txt'], ['data/b/c.bin'], ['Data/X Y.txt'], ['данные/файл.txt'], ['data/.dalvo/x']])(
+    '%s lands where inside puts it',
+    (relative) => {
+      expect(paths.below(root, relative)).toBe(inside(root, relative));
+    },
+  );
+
+  it.each([['../x'], ['a//b'], [''], ['a/./b'], ['con.txt'], ['.dalvo2-blocks/x'], [7]])(
+    '%j is refused like inside refuses it',
+    (relative) => {
+      let refusal = '';
+      try {
+        inside(root, relative);
+      } catch (error) {
+        refusal = (error as Error).message;
+      }
+      expect(refusal).not.toBe('');
+      expect(() => paths.below(root, relative)).toThrow(refusal);
+    },
+  );
 });

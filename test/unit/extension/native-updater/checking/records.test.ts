@@ -1,37 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inside } from '../../../../src/extension/core.ts';
-import {
-  baseStatePath,
-  below,
-  folderKey,
-  metadata,
-  resetChecking,
-  sameFile,
-  state,
-  statePath,
-} from '../../../../src/extension/native-updater/native-updater-checking.ts';
-import { resetState, state as extensionState } from '../../../../src/extension/settings/state.ts';
-import { setShell } from '../../../../src/shell/current.ts';
-import { FakeShell } from '../../../helpers/fake-shell.ts';
+import { metadata, sameFile } from '../../../../../src/extension/native-updater/checking/records.ts';
 
 let dir: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'checking-records-'));
-  setShell(new FakeShell({ paths: { userData: path.join(dir, 'user-data') } }));
-  resetChecking();
 });
 
 afterEach(async () => {
-  resetChecking();
-  resetState();
-  setShell(null);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -109,75 +90,4 @@ describe('metadata records', () => {
       expect(sameFile(record, lstatSync(file, { bigint: true }), HASH)).toBe(false);
     });
   });
-});
-
-describe('state files', () => {
-  const key = (root: string): string =>
-    createHash('sha256').update(path.resolve(root).toLowerCase()).digest('hex').slice(0, 16);
-
-  it('names both files by channel and by the folder key', () => {
-    const root = path.join(dir, 'Games', 'DALVO FENLI');
-    extensionState.activeDalvoChannel = 'beta';
-    expect(statePath(root)).toBe(path.join(dir, 'user-data', `dalvo-beta-files-${key(root)}.json`));
-    expect(baseStatePath(root)).toBe(path.join(dir, 'user-data', `dalvo-beta-base-${key(root)}.json`));
-    expect(folderKey(root)).toMatch(/^[0-9a-f]{16}$/);
-  });
-
-  it('gives one key to one folder however its letters are written, and another to another folder', () => {
-    const root = path.join(dir, 'Games', 'DALVO FENLI');
-    expect(folderKey(root.toUpperCase())).toBe(folderKey(root));
-    expect(folderKey(path.join(dir, 'Games', 'Other'))).not.toBe(folderKey(root));
-    expect(folderKey(path.relative(process.cwd(), root))).toBe(folderKey(root));
-  });
-
-  it.each([
-    ['missing', null, { files: {} }],
-    ['not JSON', '{"files":', { files: {} }],
-    ['an array', '[1,2]', { files: {} }],
-    ['a text', '"state"', { files: {} }],
-    ['files not an object', '{"cacheVersion":2,"files":[1]}', { cacheVersion: 2, files: {} }],
-    [
-      'a whole state',
-      '{"cacheVersion":2,"brandingRevision":1,"fingerprint":"f","version":"7","files":{"a.txt":{"hash":"h"}}}',
-      {
-        cacheVersion: 2,
-        brandingRevision: 1,
-        fingerprint: 'f',
-        version: '7',
-        files: { 'a.txt': { hash: 'h' } },
-      },
-    ],
-  ])('reads an own state that is %s', async (_name, text, expected) => {
-    const root = path.join(dir, 'Game');
-    if (text !== null) {
-      await mkdir(path.dirname(statePath(root)), { recursive: true });
-      await writeFile(statePath(root), text);
-    }
-    expect(await state(root)).toEqual(expected);
-  });
-});
-
-describe('paths below a resolved root', () => {
-  const root = path.resolve('/games/DALVO FENLI');
-
-  it.each([['a.txt'], ['data/b/c.bin'], ['Data/X Y.txt'], ['данные/файл.txt'], ['data/.dalvo/x']])(
-    '%s lands where inside puts it',
-    (relative) => {
-      expect(below(root, relative)).toBe(inside(root, relative));
-    },
-  );
-
-  it.each([['../x'], ['a//b'], [''], ['a/./b'], ['con.txt'], ['.dalvo2-blocks/x'], [7]])(
-    '%j is refused like inside refuses it',
-    (relative) => {
-      let refusal = '';
-      try {
-        inside(root, relative);
-      } catch (error) {
-        refusal = (error as Error).message;
-      }
-      expect(refusal).not.toBe('');
-      expect(() => below(root, relative)).toThrow(refusal);
-    },
-  );
 });

@@ -4,20 +4,18 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicJson } from '../../../../src/extension/core.ts';
-import { hashPool, stopHashPool, type Hasher } from '../../../../src/extension/workers/hash-pool.ts';
+import { atomicJson } from '../../../../../src/extension/core.ts';
+import { hashPool, stopHashPool, type Hasher } from '../../../../../src/extension/workers/hash-pool.ts';
 import {
-  configureChecking,
-  metadata,
-  ownQueue,
-  rememberBase,
-  resetChecking,
-  sameFile,
-  statePath,
-  type OwnCheckOwner,
-} from '../../../../src/extension/native-updater/native-updater-checking.ts';
-import { StoreUpdater } from '../../../../src/main/store-updater.ts';
-import type { ComposedPayload, OwnFileEntry } from '../../../../src/main/update/update-types.ts';
+  createChecking,
+  type Checking,
+  type CheckingContext,
+} from '../../../../../src/extension/native-updater/checking/checking.ts';
+import type { OwnCheckOwner } from '../../../../../src/extension/native-updater/checking/own-check.ts';
+import { metadata, sameFile } from '../../../../../src/extension/native-updater/checking/records.ts';
+import { StoreUpdater } from '../../../../../src/main/store-updater.ts';
+import type { ComposedPayload, OwnFileEntry } from '../../../../../src/main/update/update-types.ts';
+import { checkingContext } from '../../../../helpers/checking-context.ts';
 
 function sha256(data: string): string {
   return createHash('sha256').update(data).digest('hex');
@@ -40,6 +38,8 @@ let dir: string;
 let root: string;
 let userData: string;
 let digested: string[];
+let context: CheckingContext;
+let checks: Checking;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'checking-own-'));
@@ -56,16 +56,15 @@ beforeEach(async () => {
       return real.digest(paths, algorithm, onDone);
     },
   };
-  resetChecking();
-  configureChecking({
+  context = checkingContext({
     cacheFile: (name) => path.join(userData, `dalvo-main-${name}.json`),
     gameFolder: () => root,
     hasher: counting,
   });
+  checks = createChecking(context);
 });
 
 afterEach(async () => {
-  resetChecking();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -94,13 +93,13 @@ describe('own-file check', () => {
     await put('other-size.txt', 'abcd');
     const recorded = await put('recorded.cfg', 'recorded');
     const recordedMeta = metadata(lstatSync(recorded, { bigint: true }));
-    await atomicJson(statePath(root), {
+    await atomicJson(checks.statePath(root), {
       cacheVersion: 2,
       files: { 'recorded.cfg': { hash: files[4]!.hash, ...recordedMeta } },
     });
     const updater: OwnCheckOwner = { assemblyPayload: payloadOf(files) };
 
-    const queue = await ownQueue(updater);
+    const queue = await checks.ownQueue(updater);
 
     expect(queue).toEqual(
       [files[1]!, files[2]!, files[3]!].map((e) => ({
@@ -135,9 +134,9 @@ describe('own-file check', () => {
 
   it('loads the assembly payload when the updater has none', async () => {
     const files = [own('a.txt', 'a')];
-    configureChecking({ loadManifest: () => Promise.resolve(payloadOf(files)) });
+    context.loadManifest = () => Promise.resolve(payloadOf(files));
     const updater: OwnCheckOwner = { assemblyPayload: null };
-    expect((await ownQueue(updater)).map((e) => e.path)).toEqual(['a.txt']);
+    expect((await checks.ownQueue(updater)).map((e) => e.path)).toEqual(['a.txt']);
     expect(updater.pendingApply?.payload.files).toEqual(files);
   });
 
@@ -154,9 +153,9 @@ describe('own-file check', () => {
       await mkdir(path.join(root, 'data'));
       await symlink(path.join(outside, 'file.txt'), path.join(root, 'data', 'file.txt'));
     }
-    await expect(ownQueue({ assemblyPayload: payloadOf([own('data/file.txt', 'data')]) })).rejects.toThrow(
-      'Ссылки и junction в папке обновления запрещены',
-    );
+    await expect(
+      checks.ownQueue({ assemblyPayload: payloadOf([own('data/file.txt', 'data')]) }),
+    ).rejects.toThrow('Ссылки и junction в папке обновления запрещены');
     expect(digested).toEqual([]);
   });
 });
@@ -167,7 +166,7 @@ describe('records of downloaded base files', () => {
     store.verifiedBase = { 'other.txt': { hash: 'h', size: 1, mtime: 1, ctime: 1, ino: '1', dev: 1 } };
     const target = await put('Data/Sub/File.TXT', 'downloaded');
     const hash = createHash('md5').update('downloaded').digest('hex');
-    await rememberBase(store, target, hash);
+    await checks.rememberBase(store, target, hash);
     expect(Object.keys(store.verifiedBase)).toEqual(['other.txt', 'data/sub/file.txt']);
     expect(sameFile(store.verifiedBase['data/sub/file.txt'], lstatSync(target, { bigint: true }), hash)).toBe(
       true,

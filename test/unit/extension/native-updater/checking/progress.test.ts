@@ -4,7 +4,7 @@ import {
   PROGRESS_INTERVAL_MS,
   checkProgress,
   remainingTimeText,
-} from '../../../../src/extension/native-updater/native-updater-checking.ts';
+} from '../../../../../src/extension/native-updater/checking/progress.ts';
 
 describe('remaining-time text', () => {
   it.each([
