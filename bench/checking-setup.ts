@@ -7,19 +7,17 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { replaced, wrapped } from '../src/extension/hooks.ts';
+import { extensionContext, hookPoints } from '../src/extension/adapter.ts';
 import { stopHashPool } from '../src/extension/workers/hash-pool.ts';
 import {
-  addQueue,
   baseStatePath,
-  checkingFiles,
-  cleanFiles,
   configureChecking,
   resetChecking,
 } from '../src/extension/native-updater/native-updater-checking.ts';
 import { safeRoot } from '../src/extension/native-updater/safe-root.ts';
 import { CheckingFiles } from '../src/main/checking-files.ts';
 import { Manifest } from '../src/main/manifest.ts';
+import { coreClasses } from '../src/main/start/startup.ts';
 import { StoreUpdater } from '../src/main/store-updater.ts';
 import type { BaseFileEntry } from '../src/main/update/update-types.ts';
 
@@ -89,11 +87,9 @@ function wire(dir: string, entries: BaseFileEntry[]): CheckBench {
     });
   };
   fresh();
-  const undo = [
-    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', cleanFiles),
-    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checkingFiles),
-    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', addQueue),
-  ].map((hook) => hook.bind());
+  const undo = hookPoints(extensionContext(coreClasses))
+    .filter((row) => row.cls === 'CheckingFiles')
+    .map((row) => row.bind());
 
   return {
     dir,

@@ -11,12 +11,8 @@ import {
   configureChecking,
   resetChecking,
 } from '../../../src/extension/native-updater/native-updater-checking.ts';
-import {
-  configureDownload,
-  downloadHookPoints,
-  GIVE_UP_TITLE,
-  resetDownload,
-} from '../../../src/extension/native-updater/native-updater-download.ts';
+import type { ExtensionContext } from '../../../src/extension/adapter.ts';
+import { GIVE_UP_TITLE } from '../../../src/extension/native-updater/native-updater-download.ts';
 import {
   DownloadFiles,
   type DownloadTimings,
@@ -27,6 +23,7 @@ import type { UpdateInfo } from '../../../src/main/update/update-state.ts';
 import type { BaseFileEntry, ComposedPayload, QueueEntry } from '../../../src/main/update/update-types.ts';
 import { sendError } from '../../../src/main/window.ts';
 import { startServer, type ReferenceServer } from '../../../service/server.ts';
+import { bindRows, rowsOf, testContext } from '../../helpers/hook-rows.ts';
 import { mainEnv, type MainEnv } from '../../helpers/main-env.ts';
 
 export const BASE_PATH = 'build';
@@ -98,6 +95,8 @@ export interface Harness {
   cdn: { a: string; b: string };
   roots: { a: string; b: string };
   store: StoreUpdater;
+  /** The context the download rows are bound over; a test may replace its collaborators. */
+  ctx: ExtensionContext;
   updater: DownloadUpdater & { finishes: number; errors: string[] };
   /** Records sent to the page, in order. */
   infos: UpdateInfo[];
@@ -154,16 +153,16 @@ export async function harness(): Promise<Harness> {
   };
 
   configureChecking({ gameFolder: () => game });
-  configureDownload({
+  const ctx = testContext({
     gameFolder: () => game,
-    local: () => true,
+    localMode: true,
     sendError(title, text) {
       errors.push({ title, text });
       sendError(title, text);
       if (title === GIVE_UP_TITLE) settle({ kind: 'gave-up', text });
     },
   });
-  const undo = downloadHookPoints(DownloadFiles).map((row) => row.bind());
+  const unbind = bindRows(rowsOf('DownloadFiles', ctx));
   const runs: DownloadFiles[] = [];
 
   const h: Harness = {
@@ -174,6 +173,7 @@ export async function harness(): Promise<Harness> {
     cdn,
     roots,
     store,
+    ctx,
     updater,
     infos,
     errors,
@@ -242,8 +242,7 @@ export async function harness(): Promise<Harness> {
     },
     async close() {
       for (const dl of runs) dl.endRun(store);
-      for (const restore of undo.reverse()) restore();
-      resetDownload();
+      unbind();
       resetChecking();
       await srv.close();
       await env.close();

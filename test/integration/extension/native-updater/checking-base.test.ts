@@ -7,13 +7,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { heldFileText, inside } from '../../../../src/extension/core.ts';
 import { hashPool, stopHashPool, type Hasher } from '../../../../src/extension/workers/hash-pool.ts';
-import { replaced, wrapped } from '../../../../src/extension/hooks.ts';
+import { wrapped } from '../../../../src/extension/hooks.ts';
 import { rewrite } from '../../../../src/extension/native-branding/native-branding.ts';
 import {
-  addQueue,
   baseStatePath,
-  checkingFiles,
-  cleanFiles,
   configureChecking,
   folderKey,
   metadata,
@@ -31,6 +28,7 @@ import type {
   MetadataRecord,
 } from '../../../../src/main/update/update-types.ts';
 import { SECTION_FLAGS, buildPe32, hexText, stringTable } from '../../../fixtures/pe32.ts';
+import { bindRows, rowsOf } from '../../../helpers/hook-rows.ts';
 import { immutableFiles, setImmutable } from '../../../helpers/immutable.ts';
 
 const CDN = 'https://cdn.test/game/main';
@@ -98,11 +96,7 @@ beforeEach(async () => {
     safeRoot: (folder) => safeRoot(folder, { flavour: path, appPath: path.join(dir, 'launcher') }),
     hasher,
   });
-  undo = [
-    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', cleanFiles),
-    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checkingFiles),
-    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', addQueue),
-  ].map((hook) => hook.bind());
+  undo = [bindRows(rowsOf('CheckingFiles'))];
 });
 
 afterEach(async () => {
