@@ -23,7 +23,7 @@ import { compose } from './modifications/modifications-compose.ts';
 import { rememberBase } from './native-updater/native-updater-checking.ts';
 import { deferredInit, firstTitleUpdater, installUpdater, pipelineOperations } from './native-updater.ts';
 import { news } from './service-data/news.ts';
-import { buildInfo, GAME_NAME, getOnline, project, toServerOnline } from './service-data/project-info.ts';
+import { buildInfo, getOnline, project, toServerOnline } from './service-data/project-info.ts';
 import {
   installProcessReporting,
   rejectionRecord,
@@ -260,6 +260,4 @@ export const dalvoBridge = {
   /** The project record for a source list of servers, and one server as the page receives it. */
   buildInfo,
   toServerOnline,
-  /** The game's name before the project record gives one. */
-  gameName: GAME_NAME,
 };

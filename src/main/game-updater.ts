@@ -2,7 +2,7 @@
 // the base check with its space test, the download runs and the finishing step's core part
 // (runtime libraries, the build stamp, a pending game start).
 import { config, localMode } from '../extension/config.ts';
-import { json } from '../extension/core.ts';
+import { json, messageOf } from '../extension/core.ts';
 import { report } from '../extension/report.ts';
 import { freeBytes as volumeFreeBytes } from '../platform/free-space.ts';
 import {
@@ -23,7 +23,6 @@ import { gigabyteTextUp, LIBRARIES_SPEED, LIBRARIES_TIME } from './update/progre
 import { UPDATE_STATE } from './update/update-state.ts';
 import type { BuildInfo, ComposedPayload, PendingApply } from './update/update-types.ts';
 import { sendError } from './window.ts';
-import { messageOf } from '../extension/core/values.ts';
 
 export const UPDATE_INTERVAL_MS = 300_000;
 export const DOWNLOAD_UPDATE_INTERVAL_MS = 10_000;
