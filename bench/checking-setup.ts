@@ -62,6 +62,9 @@ export async function checkBench(
   const root = path.join(dir, 'Game');
   await mkdir(root);
   const entries = await make(root);
+  // A local manifest, as a launcher leaves in its game folder: a folder of files without any sign
+  // of the launcher is refused before the clean-up.
+  await writeFile(path.join(root, 'manifest.json'), JSON.stringify({ build: '', files: [] }));
   await writeFile(path.join(dir, 'entries.json'), JSON.stringify(entries));
   return wire(dir, entries);
 }
