@@ -55,5 +55,24 @@ export default tseslint.config(
     files: ['src/renderer/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // Imports run one way: the core reaches the extension layer only through its foundation and
+    // the adapter's entry (`dalvoBridge`), never into one of its modules.
+    files: ['src/main/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`(^|/)extension/(?!(core|config|report|adapter)\.ts$)`,
+              message:
+                'The core imports from the extension layer only core.ts, config.ts, report.ts and adapter.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

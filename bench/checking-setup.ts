@@ -7,12 +7,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { replaced, wrapped } from '../src/extension/hooks.ts';
+import { extensionContext, hookPoints } from '../src/extension/adapter.ts';
 import { hashPool, stopHashPool } from '../src/extension/workers/hash-pool.ts';
 import { createChecking } from '../src/extension/native-updater/checking/checking.ts';
 import { safeRoot } from '../src/extension/native-updater/safe-root.ts';
 import { CheckingFiles } from '../src/main/checking-files.ts';
 import { Manifest } from '../src/main/manifest.ts';
+import { coreClasses } from '../src/main/start/startup.ts';
 import { StoreUpdater } from '../src/main/store-updater.ts';
 import type { BaseFileEntry } from '../src/main/update/update-types.ts';
 
@@ -59,6 +60,9 @@ export async function checkBench(
   // A folder this launcher already manages; the clean-up refuses a folder without any sign of the game.
   await writeFile(path.join(root, 'manifest.json'), JSON.stringify({ build: '', files: [] }));
   const entries = await make(root);
+  // A local manifest, as a launcher leaves in its game folder: a folder of files without any sign
+  // of the launcher is refused before the clean-up.
+  await writeFile(path.join(root, 'manifest.json'), JSON.stringify({ build: '', files: [] }));
   await writeFile(path.join(dir, 'entries.json'), JSON.stringify(entries));
   return wire(dir, entries);
 }
@@ -84,11 +88,9 @@ function wire(dir: string, entries: BaseFileEntry[]): CheckBench {
     hasher: hashPool(),
   });
   const fresh = (): void => checks.reset();
-  const undo = [
-    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', checks.cleanFiles),
-    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checks.checkingFiles),
-    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', checks.addQueue),
-  ].map((hook) => hook.bind());
+  const undo = hookPoints(extensionContext(coreClasses, { checks }))
+    .filter((row) => row.cls === 'CheckingFiles')
+    .map((row) => row.bind());
 
   return {
     dir,

@@ -7,11 +7,8 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  configureDownload,
-  downloadHookPoints,
-  resetDownload,
-} from '../src/extension/native-updater/native-updater-download.ts';
+import { extensionContext, hookPoints } from '../src/extension/adapter.ts';
+import { coreClasses } from '../src/main/start/startup.ts';
 import { DownloadFiles, type DownloadUpdater } from '../src/main/download-files.ts';
 import { StoreUpdater } from '../src/main/store-updater.ts';
 import type { BaseFileEntry, ComposedPayload, QueueEntry } from '../src/main/update/update-types.ts';
@@ -62,9 +59,19 @@ export interface RunInput {
 
 /** One download run of the queue; resolves when it has finished normally. */
 export async function downloadRun(input: RunInput): Promise<void> {
-  const undo = downloadHookPoints(DownloadFiles).map((row) => row.bind());
+  let fail: (error: Error) => void = () => {};
+  const ctx = extensionContext(coreClasses, {
+    gameFolder: () => input.game,
+    localMode: true,
+    report: () => {},
+    sendError: (title, text) => fail(new Error(`${title}: ${text}`)),
+  });
+  const undo = hookPoints(ctx)
+    .filter((row) => row.cls === 'DownloadFiles')
+    .map((row) => row.bind());
   try {
     await new Promise<void>((resolve, reject) => {
+      fail = reject;
       const store = new StoreUpdater({ send: () => {} });
       store.baseCdn = input.root;
       store.fullBaseFiles = input.fullBaseFiles ?? input.files;
@@ -91,16 +98,9 @@ export async function downloadRun(input: RunInput): Promise<void> {
         launchAfterUpdate: false,
         applying: false,
       };
-      configureDownload({
-        gameFolder: () => input.game,
-        local: () => true,
-        report: () => {},
-        sendError: (title, text) => reject(new Error(`${title}: ${text}`)),
-      });
       new DownloadFiles(updater).start(store);
     });
   } finally {
     for (const restore of undo.reverse()) restore();
-    resetDownload();
   }
 }

@@ -1,30 +1,50 @@
-// The extension layer's installation over the core: the hook-point table, the sender check, the
-// ready steps, the process-wide reporting and the quit hooks. `install` runs once, synchronously,
-// while the main module loads and before any core handler exists.
+// The extension layer's installation over the core: the hook-point table, the one context its
+// modules are built from, the sender check, the ready steps, the process-wide reporting and the
+// quit hooks, and `dalvoBridge`, the operations the core calls. `install` runs once,
+// synchronously, while the main module loads and before any core handler exists.
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import * as foundation from './core.ts';
 import { setFallbackFetch } from './core.ts';
 import { config, localMode } from './config.ts';
-import { setDataSources } from './service-data/data-sources.ts';
+import type { ExtensionContext, InstallContext } from './context.ts';
+import {
+  dataSources,
+  defaultSources,
+  fromMainPage,
+  liveMainWindow,
+  useSources,
+} from './service-data/data-sources.ts';
 import { displayVersion } from './releases/display-version.ts';
-import { replaced, wrapped, type HookPoint } from './hooks.ts';
+import { declared, replaced, wrapped, type HookPoint } from './hooks.ts';
 import { deferredLauncherCheck } from './releases/launcher-check.ts';
 import { openExternal } from './reporting/links.ts';
 import { compose } from './modifications/modifications-compose.ts';
-import { deferredInit, installUpdater, updaterHookPoints, type UpdaterContext } from './native-updater.ts';
-import { getOnline, project } from './service-data/project-info.ts';
+import {
+  checkingFor,
+  deferredInit,
+  firstTitleUpdater,
+  installUpdater,
+  pipelineOperations,
+} from './native-updater.ts';
+import { safeRoot } from './native-updater/safe-root.ts';
+import { news } from './service-data/news.ts';
+import { buildInfo, getOnline, project, toServerOnline } from './service-data/project-info.ts';
 import {
   installProcessReporting,
+  rejectionRecord,
   rendererCrashRecord,
   uninstallProcessReporting,
 } from './reporting/process-reporting.ts';
 import { report } from './report.ts';
+import { rendererPath } from './releases/renderer-path.ts';
 import { readSelectedProject, selectProject } from './settings/selected-project.ts';
 import { get } from './service-data/service-request.ts';
 import { cancelShortcutRepair, scheduleShortcutRepair } from './releases/shortcut-metadata.ts';
 import {
   effectiveSettings,
   migrateLayout,
+  preReadSettings,
   validatedUpdateField,
   writeFolderPath,
 } from './settings/settings-hooks.ts';
@@ -35,49 +55,34 @@ import {
   startTelemetryTimer,
   stopTelemetryTimer,
 } from './reporting/telemetry.ts';
+import { verifiedStream } from './native-updater/native-updater-download.ts';
 import { installArgumentCheck } from '../bridge/argument-check.ts';
 import { installSenderCheck } from '../bridge/sender-check.ts';
 import { shell } from '../shell/current.ts';
-import type { MessageSender } from '../shell/shell.ts';
-import type { AutoUpdater } from '../main/auto-updater.ts';
-import type { CheckingFiles } from '../main/checking-files.ts';
-import type { DownloadFiles } from '../main/download-files.ts';
-import type { GamePath } from '../main/game-path.ts';
-import type { GameUpdater } from '../main/game-updater.ts';
-import type { Manifest } from '../main/manifest.ts';
-import type { Project } from '../main/project.ts';
-import type { SettingsStore } from '../main/settings-store.ts';
-import type { StoreUpdater } from '../main/store-updater.ts';
-import type { Window, sendError } from '../main/window.ts';
 
-/** The core classes and operations handed to `install`. */
-export interface InstallContext {
-  AutoUpdater: typeof AutoUpdater;
-  Project: typeof Project;
-  GamePath: typeof GamePath;
-  SettingsStore: typeof SettingsStore;
-  Window: typeof Window;
-  sendError: typeof sendError;
-  GameUpdater: typeof GameUpdater;
-  StoreUpdater: typeof StoreUpdater;
-  CheckingFiles: typeof CheckingFiles;
-  DownloadFiles: typeof DownloadFiles;
-  Manifest: typeof Manifest;
-}
+export type { ExtensionContext, InstallContext } from './context.ts';
+export type { ProjectInfo, ProjectServer, ServerOnline } from './service-data/project-info.ts';
 
 /** A cache file of the update pipeline, named for the service channel active at the call. */
 export function cacheFile(name: string): string {
   return path.join(shell().app.getPath('userData'), `dalvo-${state.activeDalvoChannel}-${name}.json`);
 }
 
-/** What the update pipeline's installation step is given. */
-export function updaterContext(ctx: InstallContext): UpdaterContext {
-  return {
-    GameUpdater: ctx.GameUpdater,
-    StoreUpdater: ctx.StoreUpdater,
-    CheckingFiles: ctx.CheckingFiles,
-    DownloadFiles: ctx.DownloadFiles,
-    Manifest: ctx.Manifest,
+/**
+ * The one context of the extension layer over these core classes; `overrides` replace some of its
+ * collaborators (tests).
+ */
+export function extensionContext(
+  classes: InstallContext,
+  overrides: Partial<ExtensionContext> = {},
+): ExtensionContext {
+  const ctx: ExtensionContext = {
+    ...classes,
+    ...defaultSources(),
+    mainWindow: () => classes.Window.current(),
+    loadedPageFile: () => classes.Window.loadedPage,
+    displayVersion,
+    assemblyPayload: () => classes.GameUpdater.current()?.assemblyPayload,
     core: foundation,
     get: (route) => get(route),
     compose,
@@ -86,32 +91,57 @@ export function updaterContext(ctx: InstallContext): UpdaterContext {
     report,
     localMode: localMode(),
     baseChannel: () => state.activeBaseChannel,
-    sendError: ctx.sendError,
+    gameFolder: () => classes.GamePath.ensure().getGameFolderPath(),
+    gameRoot: (folder) => safeRoot(folder),
+    openGameFile: (file) => open(file, 'w'),
+    rememberBase: (store, target, hash) => checkingFor(ctx).rememberBase(store, target, hash),
+    firstTitle: firstTitleUpdater(classes),
+    ...overrides,
   };
+  return ctx;
 }
 
 /**
- * The hook points, one row each, in the order `install` binds them:
- * number, class, operation, kind (the helper's name) and the extension's implementation.
+ * The hook-point table: every core operation the extension layer replaces or wraps, one row each,
+ * in number order, naming the class, the operation, the kind and the extension's version. Of two
+ * rows on one operation the later one is bound later, so it wraps outermost.
  */
-export function hookPoints(ctx: InstallContext, pipeline = updaterContext(ctx)): HookPoint[] {
-  const { AutoUpdater, Project, SettingsStore, GamePath, GameUpdater } = ctx;
-  const rows = [
+export function hookPoints(ctx: ExtensionContext): HookPoint[] {
+  const { AutoUpdater, Project, SettingsStore, GamePath, GameUpdater, Manifest } = ctx;
+  const { StoreUpdater, CheckingFiles, DownloadFiles } = ctx;
+  const p = pipelineOperations(ctx);
+  return [
     wrapped(1, 'GameUpdater', GameUpdater.prototype, 'init', deferredInit),
     replaced(2, 'Project', Project.prototype, 'getInfo', () => project()),
     replaced(3, 'Project', Project.prototype, 'getOnline', function () {
       return getOnline(this);
     }),
     wrapped(4, 'SettingsStore', SettingsStore.prototype, 'get', effectiveSettings),
-    wrapped(5, 'SettingsStore', SettingsStore.prototype, 'updateField', validatedUpdateField),
-    // 7 to 23 and 27: the update pipeline's own rows.
-    ...updaterHookPoints(pipeline),
+    wrapped(5, 'SettingsStore', SettingsStore.prototype, 'updateField', validatedUpdateField(ctx.firstTitle)),
+    declared(6, 'GameLauncher', 'getServerInfo', 'wrapped', 'the game launch'),
+    replaced(7, 'GameUpdater', GameUpdater.prototype, 'fetchBuildInfo', p.fetchBuildInfo),
+    replaced(8, 'Manifest', Manifest.prototype, 'fetchManifest', p.fetchManifest),
+    wrapped(9, 'StoreUpdater', StoreUpdater.prototype, 'init', p.baseListInit),
+    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', p.cleanFiles),
+    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', p.checkingFiles),
+    wrapped(12, 'GameUpdater', GameUpdater.prototype, 'update', p.assemblyUpdate),
+    wrapped(13, 'GameUpdater', GameUpdater.prototype, 'onFinishUpdate', p.finishingStep),
+    replaced(14, 'DownloadFiles', DownloadFiles.prototype, 'downloadFile', p.downloadFile),
+    wrapped(15, 'DownloadFiles', DownloadFiles.prototype, 'downloadFiles', p.downloadFiles),
+    wrapped(16, 'DownloadFiles', DownloadFiles.prototype, 'updateProgress', p.updateProgress),
+    replaced(17, 'DownloadFiles', DownloadFiles.prototype, 'unpackFile', p.unpackFile),
+    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', p.addQueue),
+    wrapped(19, 'DownloadFiles', DownloadFiles.prototype, 'onFinishUpdate', p.onFinishUpdate),
+    wrapped(20, 'DownloadFiles', DownloadFiles.prototype, 'reloadFile', p.reloadFile),
+    wrapped(21, 'GameUpdater', GameUpdater.prototype, 'startChecking', p.guardedStartChecking),
+    replaced(22, 'GameUpdater', GameUpdater.prototype, 'checkingNow', p.fullCheck),
+    wrapped(23, 'GameUpdater', GameUpdater.prototype, 'stopUpdate', p.stopCancelsLaunch),
+    declared(24, 'GameLauncher', 'launchGame', 'wrapped', 'the game launch'),
     replaced(25, 'AutoUpdater', AutoUpdater, 'init', deferredLauncherCheck),
     replaced(26, 'GamePath', GamePath.prototype, 'getWriteFolderPath', writeFolderPath),
+    wrapped(27, 'GameUpdater', GameUpdater.prototype, 'update', p.skipSecondTitle),
     wrapped(28, 'GamePath', GamePath.prototype, 'init', migrateLayout),
   ];
-  // Bound in number order: of two rows on one operation, the later one wraps outermost.
-  return rows.sort((a, b) => a.n - b.n);
 }
 
 let installed = false;
@@ -123,80 +153,87 @@ function bind(rows: HookPoint[], which: (n: number) => boolean): void {
   for (const row of rows) if (which(row.n)) undo.push(row.bind());
 }
 
-/** True for a message from the main window's page, in its top-level frame. */
-export function fromMainWindow(ctx: InstallContext, sender: MessageSender): boolean {
-  const win = ctx.Window.current();
-  return sender.fromMainFrame && win !== null && sender.windowId === win.id;
+/** Runs first when the shell is ready; waits for nothing. */
+function firstReadyStep(ctx: ExtensionContext): void {
+  repairShortcutsOncePerVersion();
+  // Requests that fail directly are tried once more through the shell's own client.
+  setFallbackFetch((url, init) => shell().fetch(url, init));
+  keepPageInLauncher(ctx);
+  announceStart();
 }
 
-/** Runs first when the shell is ready; waits for nothing. */
-function firstReadyStep(ctx: InstallContext): void {
-  // 1. Shortcut descriptions, once per launcher version.
+function repairShortcutsOncePerVersion(): void {
   const { app } = shell();
   scheduleShortcutRepair({ userData: app.getPath('userData'), runtimeVersion: app.getVersion() });
-  // 2. Requests that fail directly are tried once more through the shell's own client.
-  setFallbackFetch((url, init) => shell().fetch(url, init));
-  // 3, 4. The window, with every permission request refused before the page can make one.
+}
+
+/** The window, with every permission request refused before the page can make one; the page never leaves its document. */
+function keepPageInLauncher(ctx: ExtensionContext): void {
   const win = ctx.Window.ensure();
   win.setPermissionHandler(() => false);
-  // 5. The page never leaves its document and never opens a launcher window.
   win.setNavigationHandler(() => false);
   win.setWindowOpenHandler((url) => void openExternal(url));
-  // 6, 7.
+}
+
+function announceStart(): void {
   report({ type: 'launcher-start', message: 'Запуск лаунчера' });
   startTelemetryTimer();
 }
 
-function secondReadyStep(ctx: InstallContext): void {
+function secondReadyStep(ctx: ExtensionContext): void {
   ctx.Window.ensure().onRenderProcessGone((details) => report(rendererCrashRecord(details)));
 }
 
-export function install(ctx: InstallContext): void {
+function registerTitleSelection(ctx: ExtensionContext, userData: string): void {
+  shell().ipc.handle('dalvo-project-select', (_sender, selected) =>
+    selectProject(selected, {
+      userData,
+      updateFirstTitle: () => ctx.GameUpdater.ensure().update(),
+      onUpdateFailure: (error) => console.warn(`update after the title switch failed: ${String(error)}`),
+    }),
+  );
+}
+
+function registerReadySteps(ctx: ExtensionContext): void {
+  const { app } = shell();
+  app.on('before-quit', () => (quitting = true));
+  void app.whenReady().then(() => quitting || firstReadyStep(ctx));
+  void app.whenReady().then(() => quitting || secondReadyStep(ctx));
+}
+
+function registerQuitHooks(): void {
+  const { app } = shell();
+  app.on('before-quit', () => saveQueueSync());
+  app.on('will-quit', () => stopTelemetryTimer());
+}
+
+/** Installs the extension layer over the core classes; `overrides` replace some collaborators (tests). */
+export function install(classes: InstallContext, overrides: Partial<ExtensionContext> = {}): void {
   if (installed) throw new Error('the extension layer is installed already');
   installed = true;
   const { app, ipc } = shell();
   const userData = app.getPath('userData');
   // The title chosen in an earlier run holds from the first moment: no first-title update while it is the second.
   state.selectedProject = readSelectedProject(userData);
-  setDataSources({
-    mainWindow: () => ctx.Window.current(),
-    loadedPageFile: () => ctx.Window.loadedPage,
-    displayVersion,
-  });
+  const ctx = extensionContext(classes, overrides);
+  useSources(ctx);
 
   // The sender check comes before every registration, so it covers this layer's own handlers too.
-  installSenderCheck(ipc, (sender) => fromMainWindow(ctx, sender));
+  installSenderCheck(ipc, fromMainPage);
   // Installed after it, so it runs after the sender check, on calls of the main window's page only.
   installArgumentCheck(ipc);
 
-  const pipeline = updaterContext(ctx);
-  const rows = hookPoints(ctx, pipeline);
-  // 1. Title selection channel.
-  ipc.handle('dalvo-project-select', (_sender, project) =>
-    selectProject(project, {
-      userData,
-      updateFirstTitle: () => ctx.GameUpdater.ensure().update(),
-      onUpdateFailure: (error) => console.warn(`update after the title switch failed: ${String(error)}`),
-    }),
-  );
-  // 2. Hooks 1 to 6.
+  const rows = hookPoints(ctx);
+  registerTitleSelection(ctx, userData);
   bind(rows, (n) => n <= 6);
-  // 3 to 5. Second-title providers and channels, modifications: arrive with their modules.
-  // 6. Hooks 7 to 28; the update pipeline's installation step links the updater to the rest.
-  undo.push(installUpdater(pipeline));
+  // Second-title providers and channels, modifications: arrive with their modules.
+  // The checks' links to the pipeline's sources, before the pipeline's rows are bound.
+  undo.push(installUpdater(ctx));
   bind(rows, (n) => n > 6);
-  // 7. (The sender check, installed above.)
-  // 8. The two ready steps, run in this order before the core's own.
-  app.on('before-quit', () => (quitting = true));
-  void app.whenReady().then(() => quitting || firstReadyStep(ctx));
-  void app.whenReady().then(() => quitting || secondReadyStep(ctx));
-  // 9.
+  registerReadySteps(ctx);
   registerRendererErrorChannel();
-  // 10.
   installProcessReporting();
-  // 11.
-  app.on('before-quit', () => saveQueueSync());
-  app.on('will-quit', () => stopTelemetryTimer());
+  registerQuitHooks();
 }
 
 /** Undoes `install`: core operations back, process listeners off (tests). */
@@ -206,6 +243,28 @@ export function uninstall(): void {
   cancelShortcutRepair();
   stopTelemetryTimer();
   setFallbackFetch(null);
+  useSources(null);
   installed = false;
   quitting = false;
 }
+
+/** The operations the core calls on the extension layer. */
+export const dalvoBridge = {
+  install,
+  /** Sets both active channels from settings.json, before anything else reads settings. */
+  preReadSettings,
+  rendererPath,
+  displayVersion,
+  news,
+  openExternal,
+  report,
+  verifiedStream,
+  /** The main window when it still exists. */
+  mainWindow: liveMainWindow,
+  /** Whether the first title's game runs. */
+  gameRunning: (): boolean => dataSources().gameRunning(),
+  rejectionRecord,
+  /** The project record for a source list of servers, and one server as the page receives it. */
+  buildInfo,
+  toServerOnline,
+};

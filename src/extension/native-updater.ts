@@ -1,27 +1,14 @@
-// The first title's update pipeline over the core: its hook points (the sources of the base build and
-// the assembly, the checks, the download queue and the orchestration), the deferred start, and the
-// links through which settings, the title switch and the server list reach the updater.
-import { dataSources, setDataSources } from './service-data/data-sources.ts';
+// The first title's update pipeline over the core: the extension's versions of its operations (the
+// sources of the base build and the assembly, the checks, the download queue and the orchestration),
+// the deferred start, and what settings see of the updater. The hook-point table binds them.
+import type { ExtensionContext, FirstTitleUpdater } from './context.ts';
 import { CoreError, errorDetails } from './core/core-errors.ts';
-import type * as foundation from './core.ts';
-import { replaced, wrapped, type HookPoint } from './hooks.ts';
-import type { Compose } from './modifications/modifications-compose.ts';
 import { revision } from './native-branding/native-branding.ts';
 import { createChecking, type Checking } from './native-updater/checking/checking.ts';
 import { OWN_STATE_VERSION } from './native-updater/checking/state-files.ts';
-import { safeRoot } from './native-updater/safe-root.ts';
 import { hashPool } from './workers/hash-pool.ts';
-import {
-  configureDownload,
-  downloadFile,
-  downloadFiles,
-  onFinishUpdate as finishRun,
-  reloadFile,
-  resetDownload,
-  unpackFile,
-  updateProgress,
-} from './native-updater/native-updater-download.ts';
-import { finishingStep, type FinishDeps } from './native-updater/native-updater-finish.ts';
+import { downloadOperations } from './native-updater/native-updater-download.ts';
+import { finishingStep } from './native-updater/native-updater-finish.ts';
 import {
   baseListInit,
   fetchBuildInfo,
@@ -31,16 +18,8 @@ import {
   withBaseChannel,
   type BaseCdnAccess,
 } from './native-updater/native-updater-manifest.ts';
-import type { ReportRecord } from './report.ts';
 import { state } from './settings/state.ts';
-import { setFirstTitleUpdater } from './native-updater/updater-seam.ts';
-import type { CheckingFiles } from '../main/checking-files.ts';
-import type { DownloadFiles } from '../main/download-files.ts';
 import type { GameUpdater } from '../main/game-updater.ts';
-import type { Manifest } from '../main/manifest.ts';
-import { GamePath } from '../main/game-path.ts';
-import { Project } from '../main/project.ts';
-import type { StoreUpdater } from '../main/store-updater.ts';
 import { UPDATE_STATE } from '../main/update/update-state.ts';
 import type { BuildInfo, ComposedPayload } from '../main/update/update-types.ts';
 import { isRecord, messageOf } from './core/values.ts';
@@ -54,27 +33,6 @@ export const SERVICE_UNAVAILABLE =
 export const FILES_NOT_READY =
   'Подготовка файлов не завершена. Проверьте свободное место и выполните проверку файлов.';
 export const PROJECT_ONLY_BUILD = 'project-only';
-
-/** What the extension layer hands the pipeline's installation. */
-export interface UpdaterContext {
-  GameUpdater: typeof GameUpdater;
-  StoreUpdater: typeof StoreUpdater;
-  CheckingFiles: typeof CheckingFiles;
-  DownloadFiles: typeof DownloadFiles;
-  Manifest: typeof Manifest;
-  core: typeof foundation;
-  /** The service request (adds the service channel to /assembly/ routes). */
-  get: (route: string) => Promise<unknown>;
-  compose: Compose;
-  publicKey: string;
-  /** dalvo-CHANNEL-NAME.json in the user-data folder, for the service channel active at the call. */
-  cacheFile: (name: string) => string;
-  report: (record: ReportRecord) => void;
-  localMode: boolean;
-  /** The active base channel. */
-  baseChannel: () => string;
-  sendError: (title: string, text: string) => void;
-}
 
 const { DOWNLOADING, CHECK_FILES, READY, SHOULD_UPDATE } = UPDATE_STATE;
 
@@ -104,9 +62,9 @@ export function cancelDeferredInit(): void {
 // ---- orchestration ----
 
 /** The base CDN of the pipeline: the project's roots and the root that answered last. */
-function cdnAccess(ctx: UpdaterContext): BaseCdnAccess {
+function cdnAccess(ctx: ExtensionContext): BaseCdnAccess {
   return {
-    roots: async () => (await Project.ensure().ensureInfo()).cdn,
+    roots: async () => (await ctx.Project.ensure().ensureInfo()).cdn,
     current: () => ctx.GameUpdater.ensure().getBaseCdn(),
     setCurrent: (root) => ctx.GameUpdater.ensure().setBaseCdn(root),
     read: (url) => ctx.core.json(url, { local: ctx.localMode }),
@@ -133,11 +91,11 @@ async function ownStateCurrent(
  * the run only watches: the core run's take-over of a new build stops the download, and nothing else
  * changes under the transfers in flight.
  */
-function assemblyUpdate(ctx: UpdaterContext, loadManifest: () => Promise<ComposedPayload>) {
+function assemblyUpdate(ctx: ExtensionContext, loadManifest: () => Promise<ComposedPayload>) {
   const checking = checkingFor(ctx);
   return async function update(this: GameUpdater, core: () => Promise<void>): Promise<void> {
     const store = this.store;
-    if (store.getUpdateStatus() === CHECK_FILES || this.finalizing || dataSources().gameRunning()) return;
+    if (store.getUpdateStatus() === CHECK_FILES || this.finalizing || ctx.gameRunning()) return;
     // Read again after every wait: a check, a download or a finishing step may have begun (or
     // ended) meanwhile. A download that finished normally still reads as one until its finishing
     // step has stamped the folder, and the run that its end restarts must leave that step alone.
@@ -149,7 +107,7 @@ function assemblyUpdate(ctx: UpdaterContext, loadManifest: () => Promise<Compose
       if (isRecord(payload.base) && payload.base.enabled === true) {
         assembly = withBaseChannel(payload, ctx.baseChannel(), ctx.localMode);
         this.assemblyPayload = assembly;
-        (await Project.ensure().ensureInfo()).cdn = [...assembly.base.cdn];
+        (await ctx.Project.ensure().ensureInfo()).cdn = [...assembly.base.cdn];
         if (this.finalizing) return;
         await core();
         if (!store.isBuildInfoLoaded || busyNow()) return;
@@ -199,7 +157,7 @@ export function skipSecondTitle(this: GameUpdater, core: () => Promise<void>): P
 }
 
 /** One check start at a time and none during a download; a failure resets the status and explains itself. */
-function guardedStartChecking(ctx: UpdaterContext) {
+function guardedStartChecking(ctx: ExtensionContext) {
   return async function startChecking(
     this: GameUpdater,
     core: (useLocalManifest?: boolean) => Promise<void>,
@@ -222,7 +180,7 @@ function guardedStartChecking(ctx: UpdaterContext) {
 }
 
 /** The user's full check: an update run first, then a check from an empty local manifest. */
-function fullCheck(ctx: UpdaterContext) {
+function fullCheck(ctx: ExtensionContext) {
   return async function checkingNow(this: GameUpdater): Promise<void> {
     const idle = (): boolean => {
       const status = this.store.getUpdateStatus();
@@ -272,49 +230,33 @@ export async function prepareLaunch(updater: GameUpdater): Promise<'ready' | 'pe
 
 // ---- installation ----
 
-/** The pipeline's rows of the hook-point table: 7 to 23, and 27 around the update run. */
-export function updaterHookPoints(ctx: UpdaterContext): HookPoint[] {
-  const { GameUpdater: G, StoreUpdater: S, CheckingFiles: C, DownloadFiles: D, Manifest: M } = ctx;
+/** The extension's versions of the pipeline's core operations, for the hook-point table. */
+export function pipelineOperations(ctx: ExtensionContext) {
   const loadManifest = loaderFor(ctx);
   const cdn = cdnAccess(ctx);
   const checking = checkingFor(ctx);
-  const finish: FinishDeps = { core: ctx.core, report: ctx.report, sendError: ctx.sendError, checking };
-  return [
-    replaced(7, 'GameUpdater', G.prototype, 'fetchBuildInfo', function () {
-      return fetchBuildInfo(cdn) as Promise<BuildInfo>;
-    }),
-    replaced(8, 'Manifest', M.prototype, 'fetchManifest', function (basePath, fileName) {
-      return fetchManifest(cdn, basePath, fileName);
-    }),
-    wrapped(
-      9,
-      'StoreUpdater',
-      S.prototype,
-      'init',
-      baseListInit(() => G.current()?.assemblyPayload),
-    ),
-    replaced(10, 'CheckingFiles', C.prototype, 'cleanFiles', checking.cleanFiles),
-    replaced(11, 'CheckingFiles', C.prototype, 'checkingFiles', checking.checkingFiles),
-    wrapped(12, 'GameUpdater', G.prototype, 'update', assemblyUpdate(ctx, loadManifest)),
-    wrapped(13, 'GameUpdater', G.prototype, 'onFinishUpdate', finishingStep(finish)),
-    replaced(14, 'DownloadFiles', D.prototype, 'downloadFile', downloadFile),
-    wrapped(15, 'DownloadFiles', D.prototype, 'downloadFiles', downloadFiles),
-    wrapped(16, 'DownloadFiles', D.prototype, 'updateProgress', updateProgress),
-    replaced(17, 'DownloadFiles', D.prototype, 'unpackFile', unpackFile),
-    wrapped(18, 'CheckingFiles', C.prototype, 'addQueue', checking.addQueue),
-    wrapped(19, 'DownloadFiles', D.prototype, 'onFinishUpdate', finishRun),
-    wrapped(20, 'DownloadFiles', D.prototype, 'reloadFile', reloadFile),
-    wrapped(21, 'GameUpdater', G.prototype, 'startChecking', guardedStartChecking(ctx)),
-    replaced(22, 'GameUpdater', G.prototype, 'checkingNow', fullCheck(ctx)),
-    wrapped(23, 'GameUpdater', G.prototype, 'stopUpdate', stopCancelsLaunch),
-    wrapped(27, 'GameUpdater', G.prototype, 'update', skipSecondTitle),
-  ];
+  const download = downloadOperations(ctx);
+  return {
+    fetchBuildInfo: () => fetchBuildInfo(cdn) as Promise<BuildInfo>,
+    fetchManifest: (basePath: string, fileName: string) => fetchManifest(cdn, basePath, fileName),
+    baseListInit: baseListInit(() => ctx.GameUpdater.current()?.assemblyPayload),
+    cleanFiles: checking.cleanFiles,
+    checkingFiles: checking.checkingFiles,
+    assemblyUpdate: assemblyUpdate(ctx, loadManifest),
+    finishingStep: finishingStep({ core: ctx.core, report: ctx.report, sendError: ctx.sendError, checking }),
+    ...download,
+    addQueue: checking.addQueue,
+    guardedStartChecking: guardedStartChecking(ctx),
+    fullCheck: fullCheck(ctx),
+    stopCancelsLaunch,
+    skipSecondTitle,
+  };
 }
 
 // One loader per context, so the rows and the checks share its single flight.
-const loaders = new WeakMap<UpdaterContext, () => Promise<ComposedPayload>>();
+const loaders = new WeakMap<ExtensionContext, () => Promise<ComposedPayload>>();
 
-function loaderFor(ctx: UpdaterContext): () => Promise<ComposedPayload> {
+function loaderFor(ctx: ExtensionContext): () => Promise<ComposedPayload> {
   let loader = loaders.get(ctx);
   if (!loader) {
     loader = manifestLoader({
@@ -330,15 +272,17 @@ function loaderFor(ctx: UpdaterContext): () => Promise<ComposedPayload> {
 }
 
 // One checking per context, so the rows, the finishing step and the update run share what it remembers.
-const checkings = new WeakMap<UpdaterContext, Checking>();
+const checkings = new WeakMap<ExtensionContext, Checking>();
 
-function checkingFor(ctx: UpdaterContext): Checking {
+/** The checks of this context's game folder. */
+export function checkingFor(ctx: ExtensionContext): Checking {
+  if (ctx.checks) return ctx.checks;
   let checking = checkings.get(ctx);
   if (!checking) {
     checking = createChecking({
       cacheFile: ctx.cacheFile,
-      gameFolder: () => GamePath.ensure().getGameFolderPath(),
-      safeRoot: (root) => safeRoot(root),
+      gameFolder: () => ctx.gameFolder(),
+      safeRoot: (root) => ctx.gameRoot(root),
       saveLocalManifest: (manifest) => ctx.Manifest.ensure().save(manifest),
       loadManifest: loaderFor(ctx),
       hasher: hashPool(),
@@ -348,15 +292,10 @@ function checkingFor(ctx: UpdaterContext): Checking {
   return checking;
 }
 
-/**
- * Links the rest of the launcher to the pipeline: the checks' sources, the settings' busy guard and
- * update run, and the assembly payload the server list takes its CDN roots from. Gives back what
- * undoes it.
- */
-export function installUpdater(ctx: UpdaterContext): () => void {
+/** The first title's updater as settings see it: its busy state, the channel switch and an update run. */
+export function firstTitleUpdater(ctx: Pick<ExtensionContext, 'GameUpdater'>): FirstTitleUpdater {
   const updater = (): GameUpdater => ctx.GameUpdater.ensure();
-  configureDownload({ report: ctx.report, sendError: ctx.sendError, local: () => ctx.localMode });
-  setFirstTitleUpdater({
+  return {
     isBusy: () => busy(updater().store.getUpdateStatus()),
     channelChanged: () => {
       const current = updater();
@@ -365,13 +304,13 @@ export function installUpdater(ctx: UpdaterContext): () => void {
       current.store.setUpdateStatus(SHOULD_UPDATE);
     },
     update: () => updater().update(),
-  });
-  setDataSources({ assemblyPayload: () => ctx.GameUpdater.current()?.assemblyPayload });
+  };
+}
+
+/** Gives back what undoes the pipeline's installation. */
+export function installUpdater(ctx: ExtensionContext): () => void {
   return () => {
     cancelDeferredInit();
-    setFirstTitleUpdater(null);
-    setDataSources({ assemblyPayload: () => undefined });
     checkingFor(ctx).reset();
-    resetDownload();
   };
 }

@@ -3,18 +3,19 @@
 // to the page once a second. The update orchestration makes a new one for every run.
 import { rm } from 'node:fs/promises';
 import { download, errorDetails } from '../extension/core.ts';
-import { remainingTimeText } from '../extension/native-updater/checking/progress.ts';
+import type { StoreUpdater } from './store-updater.ts';
+import { failureKind } from './update/failure-kind.ts';
 import {
-  failureKind,
   gigabyteText,
+  NO_TIME_LEFT,
+  remainingTimeText,
   speedText,
+  TIME_UNKNOWN,
   UNPACKING_SPEED,
   UNPACKING_TIME,
-} from '../extension/native-updater/native-updater-download.ts';
-import { GameUpdater, type PendingApply } from './game-updater.ts';
-import type { StoreUpdater } from './store-updater.ts';
+} from './update/progress-texts.ts';
 import { UPDATE_STATE } from './update/update-state.ts';
-import type { ComposedPayload, QueueEntry } from './update/update-types.ts';
+import type { ComposedPayload, PendingApply, QueueEntry } from './update/update-types.ts';
 import { sendError } from './window.ts';
 
 export const MAX_CONCURRENT_DOWNLOADS = 10;
@@ -73,13 +74,6 @@ export function sizeMismatchMessage(currentSize: number, totalSize: number): str
 }
 
 export class DownloadFiles {
-  private static timings: DownloadTimings = DEFAULT_TIMINGS;
-
-  /** Clocks for runs created from now on (tests); without an argument, the defaults again. */
-  static configure(timings: Partial<DownloadTimings> = {}): void {
-    DownloadFiles.timings = { ...DEFAULT_TIMINGS, ...timings };
-  }
-
   readonly timings: DownloadTimings;
 
   currentStore: StoreUpdater | null = null;
@@ -100,7 +94,6 @@ export class DownloadFiles {
   /** Tasks in flight: transferring, unpacking or waiting to retry. */
   activeTasks = 0;
 
-  private readonly givenUpdater: DownloadUpdater | null;
   // Entries that hold one of the slots; each gives its slot back exactly once.
   private readonly holding = new Set<QueueEntry>();
   // Entries before this position of the queue are all taken.
@@ -110,14 +103,12 @@ export class DownloadFiles {
   // Ends the waits of a run that is over.
   private readonly ended = new AbortController();
 
-  constructor(updater?: DownloadUpdater, timings: Partial<DownloadTimings> = {}) {
-    this.givenUpdater = updater ?? null;
-    this.timings = { ...DownloadFiles.timings, ...timings };
-  }
-
-  /** The orchestration this run reports to. */
-  get updater(): DownloadUpdater {
-    return this.givenUpdater ?? GameUpdater.ensure();
+  /** `updater`: the orchestration this run reports to. */
+  constructor(
+    readonly updater: DownloadUpdater,
+    timings: Partial<DownloadTimings> = {},
+  ) {
+    this.timings = { ...DEFAULT_TIMINGS, ...timings };
   }
 
   /** Aborted once the run has ended. */
@@ -277,8 +268,8 @@ export class DownloadFiles {
       this.recentProgress.length === 1 ? this.currentSize : this.currentSize - oldest.size;
     this.currentSpeed = speedText(this.currentSpeedBps, windowSeconds);
     this.elapsedTime = now - this.firstTime;
-    if (this.currentSize === 0) this.remainingTime = '~? СЕК';
-    else if (this.currentSize === this.totalSize) this.remainingTime = '~0 СЕК';
+    if (this.currentSize === 0) this.remainingTime = TIME_UNKNOWN;
+    else if (this.currentSize === this.totalSize) this.remainingTime = NO_TIME_LEFT;
     else {
       const seconds = ((this.totalSize - this.currentSize) * this.elapsedTime) / this.currentSize / 1000;
       this.remainingTime = remainingTimeText(Math.floor(seconds));

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { GAME_NAME } from '../extension/service-data/project-info.ts';
 import { shell } from '../shell/current.ts';
-import { Project } from './project.ts';
+import { GAME_NAME, Project } from './project.ts';
 import { SettingsStore } from './settings-store.ts';
 
 export interface GamePathOptions {

@@ -2,8 +2,7 @@
 // the base check with its space test, the download runs and the finishing step's core part
 // (runtime libraries, the build stamp, a pending game start).
 import { config, localMode } from '../extension/config.ts';
-import { json } from '../extension/core.ts';
-import { gigabyteTextUp } from '../extension/native-updater/native-updater-download.ts';
+import { json, messageOf } from '../extension/core.ts';
 import { report } from '../extension/report.ts';
 import { freeBytes as volumeFreeBytes } from '../platform/free-space.ts';
 import {
@@ -14,16 +13,16 @@ import {
 } from '../platform/installer-helper.ts';
 import { shell } from '../shell/current.ts';
 import { CheckingFiles } from './checking-files.ts';
-import { DownloadFiles } from './download-files.ts';
+import { DownloadFiles, type DownloadTimings } from './download-files.ts';
 import { GamePath } from './game-path.ts';
 import { cdnUrl } from './manifest.ts';
 import { Project } from './project.ts';
 import { SettingsStore } from './settings-store.ts';
 import { StoreUpdater } from './store-updater.ts';
+import { gigabyteTextUp, LIBRARIES_SPEED, LIBRARIES_TIME } from './update/progress-texts.ts';
 import { UPDATE_STATE } from './update/update-state.ts';
-import type { BuildInfo, ComposedPayload, MetadataRecord } from './update/update-types.ts';
+import type { BuildInfo, ComposedPayload, PendingApply } from './update/update-types.ts';
 import { sendError } from './window.ts';
-import { messageOf } from '../extension/core/values.ts';
 
 export const UPDATE_INTERVAL_MS = 300_000;
 export const DOWNLOAD_UPDATE_INTERVAL_MS = 10_000;
@@ -37,17 +36,7 @@ export const PAUSE_WAIT_TEXT = 'Подождите. Загрузка файло�
 export const STOPPED_NOTICE = 'Вышло новое обновление. Загрузка была прервана.';
 export const BUILD_INFO_UNAVAILABLE = 'Не удалось загрузить манифест базовой сборки';
 export const LIBRARIES_FAILED = 'Failed to install libraries';
-export const LIBRARIES_TIME = 'чуть-чуть..';
-export const LIBRARIES_SPEED = ' Установка библиотек..';
 export const FINISHED_MESSAGE = 'Штатная загрузка завершена, файлы DALVO применены';
-
-/** The own-file check's result, kept until the finishing step writes the state files. */
-export interface PendingApply {
-  root: string;
-  payload: ComposedPayload;
-  /** Records of the own files found good, by lower-cased path. */
-  files: Record<string, MetadataRecord>;
-}
 
 export interface GameUpdaterOptions {
   /** Free bytes on the volume of a folder. */
@@ -56,6 +45,8 @@ export interface GameUpdaterOptions {
   runCommand?: CommandRunner;
   /** Starts the game once a play request's update has finished; the game launch sets it. */
   startGame?: () => unknown;
+  /** Clocks of the download runs (tests shrink them). */
+  downloadTimings?: Partial<DownloadTimings>;
 }
 
 /** The support page named in the installation failure text. */
@@ -88,14 +79,6 @@ export class GameUpdater {
     GameUpdater.options = options;
   }
 
-  /** Where a pending game start goes; the game launch puts itself here. */
-  static setGameStarter(start: (() => unknown) | null): void {
-    GameUpdater.options = { ...GameUpdater.options };
-    if (start) GameUpdater.options.startGame = start;
-    else delete GameUpdater.options.startGame;
-    if (GameUpdater.instance) GameUpdater.instance.startGame = start ?? (() => undefined);
-  }
-
   readonly store: StoreUpdater;
   readonly checking: CheckingFiles;
   /** The current download run; a new one per run. */
@@ -117,7 +100,8 @@ export class GameUpdater {
 
   private readonly freeBytes: (folder: string) => Promise<number>;
   private readonly runCommand: CommandRunner;
-  private startGame: () => unknown;
+  private readonly startGame: () => unknown;
+  private readonly downloadTimings: Partial<DownloadTimings>;
   // Each start of the periodic update supersedes the ones before it.
   private updatingGeneration = 0;
 
@@ -127,6 +111,7 @@ export class GameUpdater {
     this.freeBytes = options.freeBytes ?? ((folder) => volumeFreeBytes(folder));
     this.runCommand = options.runCommand ?? runCommandLine;
     this.startGame = options.startGame ?? (() => undefined);
+    this.downloadTimings = options.downloadTimings ?? {};
   }
 
   /** Start of the update pipeline (the extension layer defers it). */
@@ -230,7 +215,7 @@ export class GameUpdater {
   }
 
   downloadFiles(): void {
-    this.downloader = new DownloadFiles(this);
+    this.downloader = new DownloadFiles(this, this.downloadTimings);
     this.downloader.start(this.store);
   }
 

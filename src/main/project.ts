@@ -1,13 +1,11 @@
 import { request } from '../extension/core.ts';
 import { config, localMode } from '../extension/config.ts';
-import {
-  buildInfo,
-  toServerOnline,
-  type ProjectInfo,
-  type ServerOnline,
-} from '../extension/service-data/project-info.ts';
+import { dalvoBridge, type ProjectInfo, type ServerOnline } from '../extension/adapter.ts';
 
-export type { ProjectInfo, ProjectServer, ServerOnline } from '../extension/service-data/project-info.ts';
+export type { ProjectInfo, ProjectServer, ServerOnline } from '../extension/adapter.ts';
+
+/** The game's name, until the project record gives one. */
+export const GAME_NAME = 'DALVO FENLI';
 
 /** Time for one account-service exchange, head and body. */
 export const USER_SERVICE_TIMEOUT_MS = 10_000;
@@ -91,14 +89,14 @@ export class Project {
 
   /** A fresh record; the extension layer puts the service-backed version in its place. */
   async getInfo(): Promise<ProjectInfo> {
-    return buildInfo(config().initialServers);
+    return dalvoBridge.buildInfo(config().initialServers);
   }
 
   /** A fresh record, held, with its servers as the page shows them. */
   async getOnline(): Promise<ServerOnline[]> {
     const info = await this.getInfo();
     this.info = info;
-    return info.servers.map(toServerOnline);
+    return info.servers.map((server) => dalvoBridge.toServerOnline(server));
   }
 
   /** The account service client, made on first use and kept. */

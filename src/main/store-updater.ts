@@ -1,7 +1,7 @@
 // The first title's update store: the lists one update works on and the update information record
 // the page shows. One per GameUpdater.
 import { EventEmitter } from 'node:events';
-import { dataSources } from '../extension/service-data/data-sources.ts';
+import { dalvoBridge } from '../extension/adapter.ts';
 import { Manifest } from './manifest.ts';
 import { freshUpdateInfo, UPDATE_STATE, type UpdateInfo, type UpdateStatus } from './update/update-state.ts';
 import type {
@@ -31,7 +31,7 @@ export interface StoreUpdaterLinks {
 function defaultLinks(): StoreUpdaterLinks {
   return {
     send: (channel, record) => Window.current()?.send(channel, record),
-    gameRunning: () => dataSources().gameRunning(),
+    gameRunning: () => dalvoBridge.gameRunning(),
     stopUpdate: () => {},
     manifest: () => Manifest.ensure(),
   };

@@ -1,6 +1,6 @@
 import { UserStore } from './stores/user-store.ts';
 import { Project } from './project.ts';
-import { isRecord } from '../extension/core/values.ts';
+import { isRecord } from '../extension/core.ts';
 
 /** Tokens this close to their expiry are refreshed before they are handed out. */
 export const TOKEN_MARGIN_SECONDS = 300;

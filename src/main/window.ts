@@ -1,6 +1,5 @@
 import { appFiles } from './start/app-files.ts';
-import { openExternal } from '../extension/reporting/links.ts';
-import { rendererPath } from '../extension/releases/renderer-path.ts';
+import { dalvoBridge } from '../extension/adapter.ts';
 import { shell } from '../shell/current.ts';
 import type { ShellWindow } from '../shell/shell.ts';
 
@@ -87,14 +86,14 @@ export class Window {
       ...(files.icon === undefined ? {} : { icon: files.icon }),
     });
     // Until the extension layer sets its own rule: never a launcher window, the browser at most.
-    win.setWindowOpenHandler((url) => void openExternal(url));
+    win.setWindowOpenHandler((url) => void dalvoBridge.openExternal(url));
     win.on('ready-to-show', () => win.show());
     win.on('closed', () => {
       if (Window.window === win) Window.window = null;
     });
     if (Window.shortcutPolicy !== null) win.applyShortcutPolicy(Window.shortcutPolicy);
     // A failed load is nobody's to answer here; it reaches the process-wide reporting.
-    Window.loadedPage = rendererPath(files.page);
+    Window.loadedPage = dalvoBridge.rendererPath(files.page);
     void win.loadFile(Window.loadedPage);
     return win;
   }

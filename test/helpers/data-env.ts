@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { config, setConfig } from '../../src/extension/config.ts';
-import { resetDataSources } from '../../src/extension/service-data/data-sources.ts';
+import { useSources } from '../../src/extension/service-data/data-sources.ts';
 import { resetNews } from '../../src/extension/service-data/news.ts';
 import { resetProjectInfo } from '../../src/extension/service-data/project-info.ts';
 import { resetTelemetry } from '../../src/extension/reporting/telemetry.ts';
@@ -27,7 +27,7 @@ function resetAll(): void {
   resetTelemetry();
   resetProjectInfo();
   resetNews();
-  resetDataSources();
+  useSources(null);
   ServerEvents.reset();
   Project.reset();
   User.reset();

@@ -2,12 +2,11 @@
 import { uninstall } from '../../src/extension/adapter.ts';
 import { setConfig } from '../../src/extension/config.ts';
 import { resetLauncherCheck } from '../../src/extension/releases/launcher-check.ts';
-import { resetDataSources } from '../../src/extension/service-data/data-sources.ts';
+import { useSources } from '../../src/extension/service-data/data-sources.ts';
 import { resetNews } from '../../src/extension/service-data/news.ts';
 import { resetProjectInfo } from '../../src/extension/service-data/project-info.ts';
 import { resetState } from '../../src/extension/settings/state.ts';
 import { resetTelemetry } from '../../src/extension/reporting/telemetry.ts';
-import { setFirstTitleUpdater } from '../../src/extension/native-updater/updater-seam.ts';
 import { setShell } from '../../src/shell/current.ts';
 import { setAppFiles } from '../../src/main/start/app-files.ts';
 import { CheckingFiles } from '../../src/main/checking-files.ts';
@@ -27,7 +26,7 @@ export function resetMainForTests(): void {
   uninstall();
   ServerEvents.reset();
   resetTelemetry();
-  resetDataSources();
+  useSources(null);
   resetLauncherCheck();
   Window.reset();
   GamePath.reset();
@@ -42,7 +41,6 @@ export function resetMainForTests(): void {
   resetProjectInfo();
   resetNews();
   setHandlersCreated(false);
-  setFirstTitleUpdater(null);
   setAppFiles(null);
   setConfig(null);
   resetState();

@@ -1,8 +1,8 @@
 // The extension layer's part of the download queue: the verified transfer of one entry with its
 // head timer, stall watch and rotating addresses; safe unpacking of archives; retries with back-off
-// and the give-up; the task count that holds the finish off; the progress texts.
+// and the give-up; the task count that holds the finish off.
 import { createHash } from 'node:crypto';
-import { mkdir, open, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,7 +10,6 @@ import {
   errorDetails,
   hashFile,
   heldFileText,
-  isHeld,
   noLinks,
   onHeldFile,
   request,
@@ -18,45 +17,23 @@ import {
 } from '../core.ts';
 import { BAD_RANGE } from '../core/core-download.ts';
 import { abortReason, CoreError, timeoutError } from '../core/core-errors.ts';
-import { localMode } from '../config.ts';
-import { replaced, wrapped, type HookPoint } from '../hooks.ts';
-import { rememberBase } from './checking/records.ts';
+import type { DownloadLinks } from '../context.ts';
 import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
 import { workerDigest } from './native-updater-workers.ts';
-import { report, type ReportRecord } from '../report.ts';
 import type { DownloadFiles } from '../../main/download-files.ts';
-import { GamePath } from '../../main/game-path.ts';
 import type { StoreUpdater } from '../../main/store-updater.ts';
 import { UPDATE_STATE } from '../../main/update/update-state.ts';
 import type { QueueEntry } from '../../main/update/update-types.ts';
-import { sendError } from '../../main/window.ts';
 
 export const NO_ANSWER = 'CDN не ответил за 15 секунд';
 export const STALLED = 'CDN перестал передавать данные';
 export const SIZE_EXCEEDED = 'Размер загрузки превышен';
 export const HASH_MISMATCH = 'Не совпала контрольная сумма: ';
 export const GIVE_UP_TITLE = 'Ошибка загрузки';
-export const UNPACKING_TIME = 'чуть-чуть..';
-export const UNPACKING_SPEED = ' Распаковка..';
 /** Retries after the first failure of an entry; the next failure gives the run up. */
 export const MAX_RETRIES = 5;
 
-const GIGABYTE = 1_073_741_824;
-const MEGABYTE = 1_048_576;
-
 // ---- texts ----
-
-/** Bytes as gigabytes with one decimal: "1.5 ГБ". */
-export function gigabyteText(bytes: number): string {
-  return `${(bytes / GIGABYTE).toFixed(1)} ГБ`;
-}
-
-/** Bytes received within a window of `seconds`, as "2.4 МБ/с" or, below one megabyte, "512.0 КБ/с". */
-export function speedText(bytes: number, seconds: number): string {
-  const megabytes = bytes / MEGABYTE / seconds;
-  if (megabytes >= 1) return `${megabytes.toFixed(1)} МБ/с`;
-  return `${(bytes / 1024 / seconds).toFixed(1)} КБ/с`;
-}
 
 export function giveUpText(file: string): string {
   return `Не удалось загрузить ${file}. Повторите проверку файлов.`;
@@ -64,30 +41,6 @@ export function giveUpText(file: string): string {
 
 export function noSpaceText(file: string): string {
   return `Недостаточно места на диске, чтобы загрузить ${file}. Освободите место на диске с папкой игры и нажмите «Загрузить».`;
-}
-
-/** Bytes as gigabytes with one decimal, rounded up, so a need of a few megabytes never reads 0.0 ГБ. */
-export function gigabyteTextUp(bytes: number): string {
-  return `${(Math.ceil((bytes / GIGABYTE) * 10) / 10).toFixed(1)} ГБ`;
-}
-
-/**
- * Failures another attempt cannot mend until the player acts: a full disk, a file still held
- * after the brief tries (`file-held`); a file held elsewhere (`held`) is retried as usual and only
- * explained at the end.
- */
-export type FailureKind = 'no-space' | 'file-held' | 'held';
-
-export function failureKind(error: unknown): FailureKind | undefined {
-  let held = false;
-  for (let at: unknown = error, depth = 0; at && depth < 8; depth++) {
-    const code = (at as { code?: unknown }).code;
-    if (code === 'ENOSPC') return 'no-space';
-    if (depth === 0 && code === 'file-held') return 'file-held';
-    if (isHeld(at)) held = true;
-    at = (at as { cause?: unknown }).cause;
-  }
-  return held ? 'held' : undefined;
 }
 
 /** Pause before retry number `retries` (1 to 5): 1, 2, 4, 8 and 10 seconds with the default clocks. */
@@ -196,48 +149,6 @@ export function verifiedStream(entry: VerifiedTarget): Transform {
 
 // ---- hook points ----
 
-/** What the download operations reach outside themselves; the update pipeline's installation may set them. */
-export interface DownloadLinks {
-  report(record: ReportRecord): void;
-  sendError(title: string, text: string): void;
-  /** Records a base file known good. */
-  rememberBase(store: StoreUpdater, target: string, hash: string): unknown;
-  /** Local mode for addresses. */
-  local(): boolean;
-  /** The game folder as stored in the settings. */
-  gameFolder(): string;
-  /** Opens a file of the game folder for writing from its start. */
-  openFile(file: string): Promise<FileHandle>;
-}
-
-function defaultLinks(): DownloadLinks {
-  return {
-    report: (record) => report(record),
-    sendError: (title, text) => sendError(title, text),
-    rememberBase: (store, target, hash) => rememberBase(store, settings().gameFolder(), target, hash),
-    local: () => localMode(),
-    gameFolder: () => GamePath.ensure().getGameFolderPath(),
-    openFile: (file) => open(file, 'w'),
-  };
-}
-
-let links: DownloadLinks | null = null;
-
-function settings(): DownloadLinks {
-  links ??= defaultLinks();
-  return links;
-}
-
-/** Replaces some of the download operations' links to the rest of the launcher. */
-export function configureDownload(replacement: Partial<DownloadLinks>): void {
-  links = { ...settings(), ...replacement };
-}
-
-/** Back to the default links (tests). */
-export function resetDownload(): void {
-  links = null;
-}
-
 async function correctInPlace(entry: QueueEntry, algorithm: 'md5' | 'sha256'): Promise<boolean> {
   try {
     const info = await stat(entry.localPath);
@@ -255,6 +166,7 @@ function relativeName(root: string, file: string): string {
 
 /** Sends the request of one connection of a transfer and checks its answer. */
 async function connect(
+  links: DownloadLinks,
   dl: DownloadFiles,
   url: string,
   cancel: AbortController,
@@ -266,7 +178,7 @@ async function connect(
   try {
     const response = await request(url, {
       signal: cancel.signal,
-      local: settings().local(),
+      local: links.localMode,
       ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}),
     });
     if (!response.ok) {
@@ -289,7 +201,12 @@ async function connect(
 }
 
 /** One attempt over the network, written straight to the entry's path. */
-async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): Promise<void> {
+async function transfer(
+  links: DownloadLinks,
+  dl: DownloadFiles,
+  entry: QueueEntry,
+  store: StoreUpdater,
+): Promise<void> {
   const t = dl.timings;
   const roots = dl.updater.assemblyPayload?.base.cdn ?? [];
   const candidates = candidateUrls(entry, store.baseCdn, roots);
@@ -299,14 +216,13 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
   const cancel = new AbortController();
   let watch: NodeJS.Timeout | undefined;
   try {
-    const first = await connect(dl, url, cancel, name, 0);
+    const first = await connect(links, dl, url, cancel, name, 0);
     await mkdir(path.dirname(entry.localPath), { recursive: true });
     // Opened before the stall watch starts: the tries on a held file are no silence of the CDN.
-    const link = settings();
     let handle: FileHandle;
     try {
-      handle = await onHeldFile(relativeName(link.gameFolder(), entry.localPath), () =>
-        link.openFile(entry.localPath),
+      handle = await onHeldFile(relativeName(links.gameFolder(), entry.localPath), () =>
+        links.openGameFile(entry.localPath),
       );
     } catch (error) {
       first.discard();
@@ -375,7 +291,7 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
         // A run that is over opens nothing more; the verifying stage finds the file short.
         if (dl.endedSignal.aborted) return;
         lastChunk = Date.now();
-        const next = await connect(dl, url, cancel, name, passed);
+        const next = await connect(links, dl, url, cancel, name, passed);
         skip = next.status === 206 ? 0 : passed;
         current = next.body;
         entry.response = { data: current };
@@ -396,39 +312,42 @@ async function transfer(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdate
 }
 
 /** One attempt to put the entry's file in place, verified (replaces the core operation). */
-export async function downloadFile(this: DownloadFiles, entry: QueueEntry): Promise<void> {
-  const store = this.currentStore!;
-  const root = settings().gameFolder();
-  await noLinks(root, entry.localPath);
-  const algorithm = entry.hashAlgorithm ?? 'md5';
-  if (await correctInPlace(entry, algorithm)) {
-    entry.isLoad = true;
-    entry.downloadSize = entry.size;
-    this.currentSize += entry.size;
-  } else {
-    await transfer(this, entry, store);
-  }
-  if (entry.archive === -1 && algorithm === 'md5') {
-    await settings().rememberBase(store, entry.localPath, entry.remoteHash);
-  }
-  // A transfer that outlived its run completes quietly: an ended run reports nothing more.
-  if (this.isFinish) return;
-  settings().report({
-    type: 'download',
-    message: entry.path ?? relativeName(root, entry.localPath),
-    meta: { size: entry.size },
-  });
+function verifiedDownload(links: DownloadLinks) {
+  return async function downloadFile(this: DownloadFiles, entry: QueueEntry): Promise<void> {
+    const store = this.currentStore!;
+    const root = links.gameFolder();
+    await noLinks(root, entry.localPath);
+    const algorithm = entry.hashAlgorithm ?? 'md5';
+    if (await correctInPlace(entry, algorithm)) {
+      entry.isLoad = true;
+      entry.downloadSize = entry.size;
+      this.currentSize += entry.size;
+    } else {
+      await transfer(links, this, entry, store);
+    }
+    if (entry.archive === -1 && algorithm === 'md5') {
+      await links.rememberBase(store, entry.localPath, entry.remoteHash);
+    }
+    // A transfer that outlived its run completes quietly: an ended run reports nothing more.
+    if (this.isFinish) return;
+    links.report({
+      type: 'download',
+      message: entry.path ?? relativeName(root, entry.localPath),
+      meta: { size: entry.size },
+    });
+  };
 }
 
 /** Unpacks an archive into the game folder, member by member (replaces the core operation). */
-export async function unpackFile(this: DownloadFiles, archivePath: string): Promise<void> {
-  const store = this.currentStore!;
-  const link = settings();
-  await unpackArchive(archivePath, {
-    root: link.gameFolder(),
-    expected: expectedMembers(store.fullBaseFiles ?? store.manifestFiles),
-    onMember: (target, member) => link.rememberBase(store, target, member.hash),
-  });
+function safeUnpack(links: DownloadLinks) {
+  return async function unpackFile(this: DownloadFiles, archivePath: string): Promise<void> {
+    const store = this.currentStore!;
+    await unpackArchive(archivePath, {
+      root: links.gameFolder(),
+      expected: expectedMembers(store.fullBaseFiles ?? store.manifestFiles),
+      onMember: (target, member) => links.rememberBase(store, target, member.hash),
+    });
+  };
 }
 
 /** Counts the task in flight and refreshes the progress after it (wraps the core operation). */
@@ -486,8 +405,7 @@ function giveUpMessage(entry: QueueEntry, file: string): string {
   }
 }
 
-function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void {
-  const link = settings();
+function giveUp(link: DownloadLinks, dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void {
   dl.endRun(store);
   for (const queued of store.queueFiles) queued.response?.data.destroy?.();
   const updater = dl.updater;
@@ -513,33 +431,34 @@ function giveUp(dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void
 }
 
 /** A retry after a growing pause, at most five times, then the run is given up (wraps the core operation). */
-export async function reloadFile(
-  this: DownloadFiles,
-  core: (entry: QueueEntry, store: StoreUpdater, delay?: number) => Promise<void>,
-  entry: QueueEntry,
-  store: StoreUpdater,
-): Promise<void> {
-  if (this.isFinish) return;
-  entry.retries = (entry.retries ?? 0) + 1;
-  const kind = entry.lastError?.kind;
-  if (entry.retries > MAX_RETRIES || kind === 'no-space' || kind === 'file-held') {
-    giveUp(this, entry, store);
-    return;
-  }
-  this.currentSize -= entry.downloadSize;
-  entry.downloadSize = 0;
-  await core(entry, store, retryDelay(entry.retries, this.timings.retryBaseMs, this.timings.retryMaxMs));
+function limitedRetry(links: DownloadLinks) {
+  return async function reloadFile(
+    this: DownloadFiles,
+    core: (entry: QueueEntry, store: StoreUpdater, delay?: number) => Promise<void>,
+    entry: QueueEntry,
+    store: StoreUpdater,
+  ): Promise<void> {
+    if (this.isFinish) return;
+    entry.retries = (entry.retries ?? 0) + 1;
+    const kind = entry.lastError?.kind;
+    if (entry.retries > MAX_RETRIES || kind === 'no-space' || kind === 'file-held') {
+      giveUp(links, this, entry, store);
+      return;
+    }
+    this.currentSize -= entry.downloadSize;
+    entry.downloadSize = 0;
+    await core(entry, store, retryDelay(entry.retries, this.timings.retryBaseMs, this.timings.retryMaxMs));
+  };
 }
 
-/** The download queue's hook points, for the update pipeline's installation step. */
-export function downloadHookPoints(Class: typeof DownloadFiles): HookPoint[] {
-  const p = Class.prototype;
-  return [
-    replaced(14, 'DownloadFiles', p, 'downloadFile', downloadFile),
-    wrapped(15, 'DownloadFiles', p, 'downloadFiles', downloadFiles),
-    wrapped(16, 'DownloadFiles', p, 'updateProgress', updateProgress),
-    replaced(17, 'DownloadFiles', p, 'unpackFile', unpackFile),
-    wrapped(19, 'DownloadFiles', p, 'onFinishUpdate', onFinishUpdate),
-    wrapped(20, 'DownloadFiles', p, 'reloadFile', reloadFile),
-  ];
+/** The extension's versions of the download queue's operations, over the context's links. */
+export function downloadOperations(links: DownloadLinks) {
+  return {
+    downloadFile: verifiedDownload(links),
+    downloadFiles,
+    updateProgress,
+    unpackFile: safeUnpack(links),
+    onFinishUpdate,
+    reloadFile: limitedRetry(links),
+  };
 }

@@ -10,13 +10,14 @@ import { metadata, sameFile } from './checking/records.ts';
 import { OWN_STATE_VERSION } from './checking/state-files.ts';
 import { stamp } from './native-updater-manifest.ts';
 import type { ReportRecord } from '../report.ts';
-import type { GameUpdater, PendingApply } from '../../main/game-updater.ts';
+import type { GameUpdater } from '../../main/game-updater.ts';
 import { UPDATE_STATE } from '../../main/update/update-state.ts';
 import type {
   ArchiveList,
   ArchiveRecord,
   BaseFileEntry,
   MetadataRecord,
+  PendingApply,
 } from '../../main/update/update-types.ts';
 import { messageOf } from '../core/values.ts';
 

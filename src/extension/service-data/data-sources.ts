@@ -1,26 +1,14 @@
-// What the server list, news and telemetry read from parts of the launcher that are wired at start-up
-// (the window, the game launch, the update pipeline, the displayed version). Each has a harmless default
-// so these modules work, and can be tested, on their own.
+// What the server list, news and telemetry read from the parts of the launcher wired at start-up
+// (the window, the game launch, the update pipeline, the displayed version): the installed
+// context, or harmless defaults before `install`, so these modules work, and can be tested, alone.
 import type { MessageSender, ShellWindow } from '../../shell/shell.ts';
 import { shell } from '../../shell/current.ts';
+import type { DataSources } from '../context.ts';
 import { state } from '../settings/state.ts';
 
-export interface DataSources {
-  /** The main window, or null when there is none. */
-  mainWindow(): ShellWindow | null;
-  /** Absolute path of the page file the main window loaded, or null before it loaded one. */
-  loadedPageFile(): string | null;
-  /** Whether the first title's game runs. */
-  gameRunning(): boolean;
-  /** The version shown to the user. */
-  displayVersion(): string;
-  /** The launcher service channel as the settings give it. */
-  serviceChannel(): string;
-  /** The signed assembly payload the update pipeline holds, if any. */
-  assemblyPayload(): unknown;
-}
+export type { DataSources } from '../context.ts';
 
-function defaults(): DataSources {
+export function defaultSources(): DataSources {
   return {
     mainWindow: () => shell().getAllWindows()[0] ?? null,
     loadedPageFile: () => null,
@@ -31,25 +19,22 @@ function defaults(): DataSources {
   };
 }
 
-let current: DataSources = defaults();
+let current: DataSources | null = null;
 
-/** Replaces the named sources; the others stay as they are. */
-export function setDataSources(sources: Partial<DataSources>): void {
-  current = { ...current, ...sources };
-}
-
-export function resetDataSources(): void {
-  current = defaults();
+/** The sources of the installed context; null goes back to the defaults. Only `install` and tests call it. */
+export function useSources(sources: DataSources | null): void {
+  current = sources;
 }
 
 export function dataSources(): DataSources {
+  current ??= defaultSources();
   return current;
 }
 
 /** The main window when it still exists. */
 export function liveMainWindow(): ShellWindow | null {
   try {
-    const window = current.mainWindow();
+    const window = dataSources().mainWindow();
     return window && !window.isDestroyed() ? window : null;
   } catch {
     return null;

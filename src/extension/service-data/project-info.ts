@@ -5,6 +5,9 @@ import { dataSources } from './data-sources.ts';
 import { cachedList } from './cached-list.ts';
 import type { CachedResource } from './resource-cache.ts';
 import { isRecord } from '../core/values.ts';
+import { GAME_NAME } from '../../main/project.ts';
+
+export { GAME_NAME };
 
 export interface ServerPlayers {
   current: number;
@@ -39,7 +42,6 @@ export interface ProjectInfo {
   servers: ProjectServer[];
 }
 
-export const GAME_NAME = 'DALVO FENLI';
 export const LIBRARIES_VERSION = 1;
 export const DEFAULT_CDN = [
   'https://cdn1.dalvo-fenli.invalid/game/main',

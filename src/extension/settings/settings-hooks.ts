@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { channelName, isChannelName } from '../core/channel-name.ts';
 import { state } from './state.ts';
-import { firstTitleUpdater } from '../native-updater/updater-seam.ts';
+import type { FirstTitleUpdater } from '../context.ts';
 import { shell } from '../../shell/current.ts';
 import type { GamePath } from '../../main/game-path.ts';
 import type { Settings, SettingsStore } from '../../main/settings-store.ts';
@@ -48,28 +48,29 @@ export function effectiveSettings(this: SettingsStore, core: () => Settings): Se
 }
 
 /** The validating write: developer mode in memory, the channel rule with the busy guard and an update run. */
-export async function validatedUpdateField(
-  this: SettingsStore,
-  core: (key: string, value: unknown) => Promise<unknown>,
-  key: string,
-  value: unknown,
-): Promise<unknown> {
-  if (key === 'isDeveloperMode') {
-    state.developerMode = Boolean(value);
-    return value;
-  }
-  if (key !== 'channel' && key !== 'dalvoChannel') return core(key, value);
+export function validatedUpdateField(updater: FirstTitleUpdater) {
+  return async function updateField(
+    this: SettingsStore,
+    core: (key: string, value: unknown) => Promise<unknown>,
+    key: string,
+    value: unknown,
+  ): Promise<unknown> {
+    if (key === 'isDeveloperMode') {
+      state.developerMode = Boolean(value);
+      return value;
+    }
+    if (key !== 'channel' && key !== 'dalvoChannel') return core(key, value);
 
-  if (value !== '' && !isChannelName(value)) throw new SettingsError(BAD_CHANNEL, 'bad-channel');
-  const updater = firstTitleUpdater();
-  if (await updater.isBusy()) throw new SettingsError(UPDATER_BUSY, 'updater-busy');
-  const result = await core(key, value);
-  if (key === 'dalvoChannel') state.activeDalvoChannel = channelName(value);
-  else state.activeBaseChannel = channelName(value);
-  updater.channelChanged();
-  // The page's answer waits until the new channel's update check has run.
-  await updater.update();
-  return result;
+    if (value !== '' && !isChannelName(value)) throw new SettingsError(BAD_CHANNEL, 'bad-channel');
+    if (await updater.isBusy()) throw new SettingsError(UPDATER_BUSY, 'updater-busy');
+    const result = await core(key, value);
+    if (key === 'dalvoChannel') state.activeDalvoChannel = channelName(value);
+    else state.activeBaseChannel = channelName(value);
+    updater.channelChanged();
+    // The page's answer waits until the new channel's update check has run.
+    await updater.update();
+    return result;
+  };
 }
 
 /** Every run, the write folder is the one holding the launcher's installation folder. */

@@ -1,4 +1,4 @@
-import { displayVersion } from '../../extension/releases/display-version.ts';
+import { dalvoBridge } from '../../extension/adapter.ts';
 import { shell } from '../../shell/current.ts';
 
 let appHandlersCreated = false;
@@ -20,6 +20,6 @@ export const LifecycleHandlers = {
     shell().ipc.handle('handlers:isCreated', () => appHandlersCreated);
   },
   registerVersion(): void {
-    shell().ipc.handle('get-app-version', () => displayVersion());
+    shell().ipc.handle('get-app-version', () => dalvoBridge.displayVersion());
   },
 };

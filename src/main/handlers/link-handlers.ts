@@ -1,8 +1,8 @@
-import { openExternal } from '../../extension/reporting/links.ts';
+import { dalvoBridge } from '../../extension/adapter.ts';
 import { shell } from '../../shell/current.ts';
 
 export function registerLinkHandlers(): void {
   shell().ipc.handle('link:openExternal', async (_sender, url) => {
-    await openExternal(url);
+    await dalvoBridge.openExternal(url);
   });
 }

@@ -1,6 +1,6 @@
-import { news } from '../../extension/service-data/news.ts';
+import { dalvoBridge } from '../../extension/adapter.ts';
 import { shell } from '../../shell/current.ts';
 
 export function registerNewsHandlers(): void {
-  shell().ipc.handle('news:getList', () => news(6));
+  shell().ipc.handle('news:getList', () => dalvoBridge.news(6));
 }

@@ -1,4 +1,4 @@
-import { dataSources, liveMainWindow } from '../../extension/service-data/data-sources.ts';
+import { dalvoBridge } from '../../extension/adapter.ts';
 import { Project } from '../project.ts';
 
 export const SERVER_REFRESH_MS = 30_000;
@@ -37,9 +37,9 @@ export class ServerEvents {
   /** One refresh; a failure is dropped and the next tick tries again. */
   async tick(): Promise<void> {
     try {
-      if (dataSources().gameRunning()) return;
+      if (dalvoBridge.gameRunning()) return;
       const list = await Project.ensure().getOnline();
-      liveMainWindow()?.send(SERVER_LIST_EVENT, list);
+      dalvoBridge.mainWindow()?.send(SERVER_LIST_EVENT, list);
     } catch {
       // Passing failure: the next tick tries again.
     }

@@ -1,5 +1,5 @@
 // The core's ready step: runs once the shell is ready and the extension layer's ready steps are done.
-import { rejectionRecord } from '../../extension/reporting/process-reporting.ts';
+import { dalvoBridge } from '../../extension/adapter.ts';
 import { report } from '../../extension/report.ts';
 import { shell } from '../../shell/current.ts';
 import { AutoUpdater } from '../auto-updater.ts';
@@ -53,7 +53,7 @@ export async function coreReadyStep(): Promise<void> {
     await Project.ensure().ensureInfo(); // 9
     await GamePath.ensure().init(); // 10
   } catch (error) {
-    report(rejectionRecord(error));
+    report(dalvoBridge.rejectionRecord(error));
     return;
   }
   for (const register of handlerGroups) register(); // 11

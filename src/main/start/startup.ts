@@ -1,8 +1,7 @@
 // Phase 1 of start-up, while the main module loads, and the process's quit rules.
 import path from 'node:path';
-import { install, type InstallContext } from '../../extension/adapter.ts';
+import { dalvoBridge, type InstallContext } from '../../extension/adapter.ts';
 import { initConfig } from '../../extension/config.ts';
-import { preReadSettings } from '../../extension/settings/settings-hooks.ts';
 import { shell } from '../../shell/current.ts';
 import { AutoUpdater } from '../auto-updater.ts';
 import { CheckingFiles } from '../checking-files.ts';
@@ -50,8 +49,8 @@ export interface Launch {
 export function startLauncher(options: LaunchOptions): Launch {
   const { app, ipc } = shell();
   initConfig({ packaged: options.packaged, env: options.env });
-  preReadSettings(app.getPath('userData'));
-  install(coreClasses);
+  dalvoBridge.preReadSettings(app.getPath('userData'));
+  dalvoBridge.install(coreClasses);
   loadEnvFile(path.join(options.cwd, '.env'), options.env);
 
   if (!app.requestSingleInstanceLock()) {

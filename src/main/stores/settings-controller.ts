@@ -1,7 +1,7 @@
-import { firstTitleUpdater } from '../../extension/native-updater/updater-seam.ts';
 import { shell } from '../../shell/current.ts';
 import type { OpenDialogResult } from '../../shell/shell.ts';
 import { GamePath } from '../game-path.ts';
+import { GameUpdater } from '../game-updater.ts';
 import { SettingsStore, type Settings } from '../settings-store.ts';
 
 export const BAD_GAME_FOLDER = 'Эта папка не подходит для игры. Выберите другую папку';
@@ -52,6 +52,6 @@ export class SettingsController {
   /** Starts an update run of the first title and returns without waiting for it. */
   updateGameStatus(): void {
     // Not awaited on purpose: a failure nobody takes up reaches the process-wide reporting.
-    void firstTitleUpdater().update();
+    void GameUpdater.ensure().update();
   }
 }

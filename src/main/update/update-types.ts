@@ -148,3 +148,11 @@ export interface QueueEntry {
   lastUrl?: string;
   lastError?: QueueError;
 }
+
+/** The own-file check's result, kept until the finishing step writes the state files. */
+export interface PendingApply {
+  root: string;
+  payload: ComposedPayload;
+  /** Records of the own files found good, by lower-cased path. */
+  files: Record<string, MetadataRecord>;
+}

@@ -7,12 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
 import { inside } from '../../../src/extension/core.ts';
-import {
-  configureDownload,
-  downloadHookPoints,
-  GIVE_UP_TITLE,
-  resetDownload,
-} from '../../../src/extension/native-updater/native-updater-download.ts';
+import type { ExtensionContext } from '../../../src/extension/adapter.ts';
+import { GIVE_UP_TITLE } from '../../../src/extension/native-updater/native-updater-download.ts';
 import {
   DownloadFiles,
   type DownloadTimings,
@@ -23,6 +19,7 @@ import type { UpdateInfo } from '../../../src/main/update/update-state.ts';
 import type { BaseFileEntry, ComposedPayload, QueueEntry } from '../../../src/main/update/update-types.ts';
 import { sendError } from '../../../src/main/window.ts';
 import { startServer, type ReferenceServer } from '../../../service/server.ts';
+import { bindRows, rowsOf, testContext } from '../../helpers/hook-rows.ts';
 import { mainEnv, type MainEnv } from '../../helpers/main-env.ts';
 
 export const BASE_PATH = 'build';
@@ -94,6 +91,8 @@ export interface Harness {
   cdn: { a: string; b: string };
   roots: { a: string; b: string };
   store: StoreUpdater;
+  /** The context the download rows are bound over; a test may replace its collaborators. */
+  ctx: ExtensionContext;
   updater: DownloadUpdater & { finishes: number; errors: string[] };
   /** Records sent to the page, in order. */
   infos: UpdateInfo[];
@@ -149,16 +148,16 @@ export async function harness(): Promise<Harness> {
     applying: true,
   };
 
-  configureDownload({
+  const ctx = testContext({
     gameFolder: () => game,
-    local: () => true,
+    localMode: true,
     sendError(title, text) {
       errors.push({ title, text });
       sendError(title, text);
       if (title === GIVE_UP_TITLE) settle({ kind: 'gave-up', text });
     },
   });
-  const undo = downloadHookPoints(DownloadFiles).map((row) => row.bind());
+  const unbind = bindRows(rowsOf('DownloadFiles', ctx));
   const runs: DownloadFiles[] = [];
 
   const h: Harness = {
@@ -169,6 +168,7 @@ export async function harness(): Promise<Harness> {
     cdn,
     roots,
     store,
+    ctx,
     updater,
     infos,
     errors,
@@ -237,8 +237,7 @@ export async function harness(): Promise<Harness> {
     },
     async close() {
       for (const dl of runs) dl.endRun(store);
-      for (const restore of undo.reverse()) restore();
-      resetDownload();
+      unbind();
       await srv.close();
       await env.close();
       await rm(dir, { recursive: true, force: true, maxRetries: 5 });

@@ -2,7 +2,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { stopHashPool } from '../../../src/extension/workers/hash-pool.ts';
-import { DownloadFiles } from '../../../src/main/download-files.ts';
+import type { DownloadTimings } from '../../../src/main/download-files.ts';
 import { UPDATE_STATE } from '../../../src/main/update/update-state.ts';
 import { pipelineEnv, type PipelineEnv } from '../../helpers/pipeline-env.ts';
 
@@ -13,7 +13,6 @@ const NO_SPACE =
 let env: PipelineEnv | null = null;
 
 afterEach(async () => {
-  DownloadFiles.configure();
   await env?.close();
   env = null;
 });
@@ -29,11 +28,16 @@ type Trouble =
   | 'one byte short of space'
   | 'exactly enough space';
 
-async function troubled(trouble: Trouble, startGame: () => void): Promise<PipelineEnv> {
+async function troubled(
+  trouble: Trouble,
+  startGame: () => void,
+  downloadTimings: Partial<DownloadTimings> = {},
+): Promise<PipelineEnv> {
   // Known after publishing; the test's space check reads it when the check asks.
   let needed = 0;
   const next = await pipelineEnv({
     startGame,
+    downloadTimings,
     freeBytes: async () =>
       trouble === 'one byte short of space'
         ? needed - 1
@@ -73,9 +77,8 @@ describe("how a play request's update ends", () => {
   ] as [Trouble, number, { title: string; text: string } | null][])(
     '%s: status %s; the pending game start runs only after a complete update',
     async (trouble, status, error) => {
-      DownloadFiles.configure({ retryBaseMs: 1, retryMaxMs: 2 });
       const startGame = vi.fn();
-      env = await troubled(trouble, startGame);
+      env = await troubled(trouble, startGame, { retryBaseMs: 1, retryMaxMs: 2 });
       const { updater } = env.launcher;
       await updater.update();
       updater.launchAfterUpdate = true;

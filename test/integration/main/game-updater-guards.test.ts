@@ -4,16 +4,14 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { stopHashPool } from '../../../src/extension/workers/hash-pool.ts';
-import { DownloadFiles } from '../../../src/main/download-files.ts';
 import { SettingsStore } from '../../../src/main/settings-store.ts';
 import { UPDATE_STATE } from '../../../src/main/update/update-state.ts';
 import { expectInstalled, fetchedSince } from '../../helpers/game-folder.ts';
-import { pipelineEnv, type PipelineEnv } from '../../helpers/pipeline-env.ts';
+import { pipelineEnv, type PipelineEnv, type PipelineOptions } from '../../helpers/pipeline-env.ts';
 
 let env: PipelineEnv | null = null;
 
 afterEach(async () => {
-  DownloadFiles.configure();
   await env?.close();
   env = null;
 });
@@ -21,8 +19,8 @@ afterAll(async () => {
   await stopHashPool();
 });
 
-async function installed(): Promise<PipelineEnv> {
-  const next = await pipelineEnv();
+async function installed(options: PipelineOptions = {}): Promise<PipelineEnv> {
+  const next = await pipelineEnv(options);
   await next.launcher.updater.update();
   await next.launcher.updater.execute();
   expect((await next.launcher.settle()).status).toBe(UPDATE_STATE.READY);
@@ -67,11 +65,10 @@ describe('update guards', () => {
   });
 
   it('a full check cut short leaves the folder due for an update at the next start', async () => {
-    env = await installed();
+    // Short retry pauses, so the run gives the file up at once.
+    env = await installed({ downloadTimings: { retryBaseMs: 1, retryMaxMs: 1 } });
     const { updater, game } = env.launcher;
     const basePrefix = `/cdn/game/main/${env.published.base.basePath}/files/`;
-    // Short retry pauses, so the run gives the file up at once.
-    DownloadFiles.configure({ retryBaseMs: 1, retryMaxMs: 1 });
     await rm(path.join(game, 'gta_sa.exe'));
     env.server.setFault(`${basePrefix}gta_sa.exe`, {
       statuses: [404, 404, 404, 404, 404, 404, 404, 404, 404],

@@ -4,7 +4,6 @@ import { refusalOf } from '../../../src/bridge/argument-rules.ts';
 import { argumentRules } from '../../../src/bridge/channels.ts';
 import { install } from '../../../src/extension/adapter.ts';
 import { registerRendererErrorChannel, queuedReports } from '../../../src/extension/reporting/telemetry.ts';
-import { setFirstTitleUpdater } from '../../../src/extension/native-updater/updater-seam.ts';
 import { registerAccountHandlers } from '../../../src/main/handlers/account-handlers.ts';
 import { registerLinkHandlers } from '../../../src/main/handlers/link-handlers.ts';
 import { registerServerHandlers } from '../../../src/main/handlers/server-handlers.ts';
@@ -18,9 +17,10 @@ let env: MainEnv;
 
 beforeEach(async () => {
   env = await mainEnv();
-  install(coreClasses);
+  install(coreClasses, {
+    firstTitle: { isBusy: () => false, channelChanged: () => {}, update: async () => {} },
+  });
   Window.ensure();
-  setFirstTitleUpdater({ isBusy: () => false, channelChanged: () => {}, update: async () => {} });
   SettingsHandlers.register();
   registerServerHandlers();
   registerAccountHandlers();

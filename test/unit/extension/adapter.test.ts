@@ -1,6 +1,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheFile, hookPoints, install, uninstall } from '../../../src/extension/adapter.ts';
+import {
+  cacheFile,
+  extensionContext,
+  hookPoints,
+  install,
+  uninstall,
+} from '../../../src/extension/adapter.ts';
 import { replaced, wrapped } from '../../../src/extension/hooks.ts';
 import {
   rejectionRecord,
@@ -60,19 +66,23 @@ describe('binding hook points', () => {
   });
 
   it('numbers each hook point once; two on one operation are bound in number order (the later wraps outermost)', () => {
-    const rows = hookPoints(coreClasses);
+    const rows = hookPoints(extensionContext(coreClasses));
     const numbers = rows.map((r) => r.n);
-    expect(new Set(numbers).size).toBe(numbers.length);
+    expect(numbers).toEqual(Array.from({ length: 28 }, (_, i) => i + 1));
     for (const row of rows) {
       const sameOperation = rows.filter((r) => r.cls === row.cls && r.op === row.op).map((r) => r.n);
       expect(sameOperation).toEqual([...sameOperation].sort((a, b) => a - b));
     }
-    expect(rows.map((r) => `${r.n} ${r.cls}.${r.op} ${r.kind}`)).toEqual([
+    const described = rows.map(
+      (r) => `${r.n} ${r.cls}.${r.op} ${r.kind}${r.arrivesWith ? ` (with ${r.arrivesWith})` : ''}`,
+    );
+    expect(described).toEqual([
       '1 GameUpdater.init wrapped',
       '2 Project.getInfo replaced',
       '3 Project.getOnline replaced',
       '4 SettingsStore.get wrapped',
       '5 SettingsStore.updateField wrapped',
+      '6 GameLauncher.getServerInfo wrapped (with the game launch)',
       '7 GameUpdater.fetchBuildInfo replaced',
       '8 Manifest.fetchManifest replaced',
       '9 StoreUpdater.init wrapped',
@@ -90,6 +100,7 @@ describe('binding hook points', () => {
       '21 GameUpdater.startChecking wrapped',
       '22 GameUpdater.checkingNow replaced',
       '23 GameUpdater.stopUpdate wrapped',
+      '24 GameLauncher.launchGame wrapped (with the game launch)',
       '25 AutoUpdater.init replaced',
       '26 GamePath.getWriteFolderPath replaced',
       '27 GameUpdater.update wrapped',

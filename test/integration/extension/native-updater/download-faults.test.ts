@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heldFileText } from '../../../../src/extension/core.ts';
 import {
-  configureDownload,
   GIVE_UP_TITLE,
   noSpaceText,
 } from '../../../../src/extension/native-updater/native-updater-download.ts';
@@ -278,7 +277,7 @@ describe('a file that cannot be written', () => {
   it('a full disk: given up at once with the space text', async () => {
     const file = await h.baseFile('models/model.dff', DATA, ['a']);
     // A device that is always full: every write fails as on a full disk.
-    configureDownload({ openFile: () => open('/dev/full', 'w') });
+    h.ctx.openGameFile = () => open('/dev/full', 'w');
     const entry = h.baseEntry(file);
     const { end } = h.run([entry]);
     const text = noSpaceText('model.dff');

@@ -5,8 +5,6 @@ import {
   expectedMembers,
   unpackArchive,
 } from '../../../../src/extension/native-updater/native-updater-unpack.ts';
-import { configureDownload } from '../../../../src/extension/native-updater/native-updater-download.ts';
-import { rememberBase } from '../../../../src/extension/native-updater/checking/records.ts';
 import { UPDATE_STATE } from '../../../../src/main/update/update-state.ts';
 import type { BaseFileEntry } from '../../../../src/main/update/update-types.ts';
 import {
@@ -317,12 +315,11 @@ describe('one run, ten slots, one finish', () => {
       gateOpened = true;
       letGo();
     };
-    configureDownload({
-      rememberBase: async (store, target, hash) => {
-        if (target.endsWith('a.bin')) await gate;
-        await rememberBase(store, h.game, target, hash);
-      },
-    });
+    const remember = h.ctx.rememberBase;
+    h.ctx.rememberBase = async (store, target, hash) => {
+      if (target.endsWith('a.bin')) await gate;
+      await remember(store, target, hash);
+    };
 
     const zip = await zipOf([{ name: 'data/a.bin', data: A }]);
     h.store.fullBaseFiles!.push(listed('data/a.bin', A));

@@ -2,7 +2,7 @@
 // minute reaches the service in the batches of the 15 s flush. Only the interval timer and the clock
 // are fake; the sends are real HTTP exchanges.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDataSources } from '../../../../src/extension/service-data/data-sources.ts';
+import { withSources } from '../../../helpers/sources.ts';
 import { startTelemetryTimer, type ReportEvent } from '../../../../src/extension/reporting/telemetry.ts';
 import { User } from '../../../../src/main/user.ts';
 import { startServer, type ReferenceServer } from '../../../../service/server.ts';
@@ -39,7 +39,7 @@ async function runFor(ms: number, sent: number): Promise<void> {
 describe('the heartbeat', () => {
   it('reaches the service once a minute with the game state and the launcher’s identity', async () => {
     let running = false;
-    setDataSources({ gameRunning: () => running, displayVersion: () => '1.2.23-dev' });
+    withSources({ gameRunning: () => running, displayVersion: () => '1.2.23-dev' });
     User.ensure().setNickName('Name_Surname');
     startTelemetryTimer();
 

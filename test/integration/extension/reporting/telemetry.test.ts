@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDataSources } from '../../../../src/extension/service-data/data-sources.ts';
+import { withSources } from '../../../helpers/sources.ts';
 import {
   flushReports,
   queuedReports,
@@ -164,7 +164,7 @@ describe('the telemetry timer', () => {
   it('tells the service a minute after it starts that the launcher is alive, with the game state', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     vi.setSystemTime(START);
-    setDataSources({ gameRunning: () => true });
+    withSources({ gameRunning: () => true });
     startTelemetryTimer();
     try {
       vi.advanceTimersByTime(60_000);

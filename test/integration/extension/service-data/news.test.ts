@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDataSources } from '../../../../src/extension/service-data/data-sources.ts';
+import { withSources } from '../../../helpers/sources.ts';
 import { news, type NewsAnswer } from '../../../../src/extension/service-data/news.ts';
 import { registerNewsHandlers } from '../../../../src/main/handlers/news-handlers.ts';
 import { startServer, type ReferenceServer } from '../../../../service/server.ts';
@@ -25,7 +25,7 @@ beforeEach(async () => {
   env = await dataEnv(srv.url);
   page = path.join(env.dir, 'renderer', 'index.html');
   window = env.shell.createWindow({ width: 1100, height: 643, preload: '' });
-  setDataSources({ mainWindow: () => window, loadedPageFile: () => page });
+  withSources({ mainWindow: () => window, loadedPageFile: () => page });
   registerNewsHandlers();
 });
 
@@ -129,7 +129,7 @@ describe('news', () => {
   it('points the banner into the active interface package', async () => {
     const packagePage = path.join(env.dir, 'interface', '1.2.30', 'index.html');
     mkdirSync(path.dirname(packagePage), { recursive: true });
-    setDataSources({ loadedPageFile: () => packagePage });
+    withSources({ loadedPageFile: () => packagePage });
     srv.setRoute('/posts/news', { json: [{ ...item(1), image: 'http://cdn.example.org/a.png' }] });
     const answer = await news();
     expect(answer.data[0]!.images).toEqual([

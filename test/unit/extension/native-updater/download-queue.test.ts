@@ -2,11 +2,6 @@
 // progress texts and the ways a run ends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  configureDownload,
-  downloadHookPoints,
-  resetDownload,
-} from '../../../../src/extension/native-updater/native-updater-download.ts';
-import {
   DownloadFiles,
   MAX_CONCURRENT_DOWNLOADS,
   type DownloadUpdater,
@@ -15,6 +10,7 @@ import { StoreUpdater } from '../../../../src/main/store-updater.ts';
 import { UPDATE_STATE, type UpdateInfo } from '../../../../src/main/update/update-state.ts';
 import type { ComposedPayload, QueueEntry } from '../../../../src/main/update/update-types.ts';
 import type { ReportRecord } from '../../../../src/extension/report.ts';
+import { bindRows, rowsOf, testContext } from '../../../helpers/hook-rows.ts';
 import { mainEnv, type MainEnv } from '../../../helpers/main-env.ts';
 
 const KiB = 1024;
@@ -22,7 +18,7 @@ const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 
 let env: MainEnv;
-let undo: (() => void)[];
+let unbind: () => void;
 let infos: UpdateInfo[];
 let store: StoreUpdater;
 let errors: { title: string; text: string }[];
@@ -31,7 +27,6 @@ let updater: DownloadUpdater & { finishes: number; failures: string[]; restarts:
 
 beforeEach(async () => {
   env = await mainEnv();
-  undo = downloadHookPoints(DownloadFiles).map((row) => row.bind());
   infos = [];
   errors = [];
   reports = [];
@@ -48,17 +43,17 @@ beforeEach(async () => {
     launchAfterUpdate: true,
     applying: true,
   };
-  configureDownload({
+  const ctx = testContext({
     sendError: (title, text) => errors.push({ title, text }),
     report: (record) => reports.push(record),
     gameFolder: () => '/game',
   });
+  unbind = bindRows(rowsOf('DownloadFiles', ctx));
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const restore of undo.reverse()) restore();
-  resetDownload();
+  unbind();
   await env.close();
 });
 

@@ -4,12 +4,8 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   candidateUrls,
-  failureKind,
-  gigabyteText,
-  gigabyteTextUp,
   OFFLOAD_DIGEST_BYTES,
   retryDelay,
-  speedText,
   verifiedStream,
   type VerifiedTarget,
 } from '../../../../src/extension/native-updater/native-updater-download.ts';
@@ -17,64 +13,6 @@ import { stopWorkers } from '../../../../src/extension/native-updater/native-upd
 
 afterAll(async () => {
   await stopWorkers();
-});
-
-const GiB = 1024 ** 3;
-const MiB = 1024 ** 2;
-
-describe('gigabyte text', () => {
-  it.each([
-    [0, '0.0 ГБ'],
-    [1.5 * GiB, '1.5 ГБ'],
-    [GiB - 1, '1.0 ГБ'],
-    [0.04 * GiB, '0.0 ГБ'],
-    [12.25 * GiB + 1, '12.3 ГБ'],
-  ])('%d bytes read %s', (bytes, text) => {
-    expect(gigabyteText(bytes)).toBe(text);
-  });
-});
-
-describe('gigabyte text of a need, rounded up', () => {
-  it.each([
-    [0, '0.0 ГБ'],
-    [1, '0.1 ГБ'],
-    [0.04 * GiB, '0.1 ГБ'],
-    [0.1 * GiB, '0.1 ГБ'],
-    [0.1 * GiB + 1, '0.2 ГБ'],
-    [1.5 * GiB, '1.5 ГБ'],
-    [12.25 * GiB, '12.3 ГБ'],
-  ])('%d bytes read %s', (bytes, text) => {
-    expect(gigabyteTextUp(bytes)).toBe(text);
-  });
-});
-
-describe('failures another attempt cannot mend', () => {
-  const coded = (code: string, cause?: unknown): Error =>
-    Object.assign(new Error(code), { code }, cause === undefined ? {} : { cause });
-  it.each<[string, unknown, ReturnType<typeof failureKind>]>([
-    ['a full disk', coded('ENOSPC'), 'no-space'],
-    ['a full disk under another failure', coded('ERR_STREAM_PREMATURE_CLOSE', coded('ENOSPC')), 'no-space'],
-    ['a file still held after the brief tries', coded('file-held', coded('EBUSY')), 'file-held'],
-    ['a held file without the brief tries', coded('EPERM'), 'held'],
-    ['a refused access', coded('EACCES'), 'held'],
-    ['a network failure', coded('ECONNRESET'), undefined],
-    ['no error object', 'text', undefined],
-  ])('%s', (_name, error, kind) => {
-    expect(failureKind(error)).toBe(kind);
-  });
-});
-
-describe('speed text', () => {
-  it.each([
-    [5 * MiB, 2, '2.5 МБ/с'],
-    [MiB, 1, '1.0 МБ/с'],
-    [MiB - 1, 1, '1024.0 КБ/с'],
-    [512 * 1024, 1, '512.0 КБ/с'],
-    [3 * MiB, 5, '614.4 КБ/с'],
-    [0, 1, '0.0 КБ/с'],
-  ])('%d bytes in %d s read %s', (bytes, seconds, text) => {
-    expect(speedText(bytes, seconds)).toBe(text);
-  });
 });
 
 describe('retry pauses', () => {

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDataSources } from '../../../../src/extension/service-data/data-sources.ts';
+import { withSources } from '../../../helpers/sources.ts';
 import {
   buildEvent,
   queuedReports,
@@ -35,7 +35,7 @@ function savedQueue(): ReportEvent[] {
 describe('the queued record', () => {
   it('carries the stamps in the order the service reads', () => {
     writeFileSync(env.file('user.json'), JSON.stringify({ nickName: 'Игрок_Очень_Длинный_Ник_1234567' }));
-    setDataSources({ displayVersion: () => '1.2.30', serviceChannel: () => 'beta' });
+    withSources({ displayVersion: () => '1.2.30', serviceChannel: () => 'beta' });
     const event = buildEvent({
       type: 'download',
       code: 'c'.repeat(80),
@@ -68,7 +68,7 @@ describe('the queued record', () => {
   });
 
   it('lets the record keep its own channel and nickname', () => {
-    setDataSources({ serviceChannel: () => 'main' });
+    withSources({ serviceChannel: () => 'main' });
     const event = buildEvent({ meta: { channel: 'dev', nickname: 'other' } });
     expect(event.meta).toMatchObject({ channel: 'dev', nickname: 'other', runtimeVersion: '1.2.23' });
   });
@@ -159,7 +159,7 @@ describe('the persistent queue', () => {
 describe('the telemetry timer', () => {
   it('reports a heartbeat every 60 s with the game state, and stops when told', async () => {
     let running = false;
-    setDataSources({ gameRunning: () => running });
+    withSources({ gameRunning: () => running });
     const heartbeats = () => queuedReports().filter((e) => e.type === 'heartbeat');
     startTelemetryTimer();
     await vi.advanceTimersByTimeAsync(45_000);

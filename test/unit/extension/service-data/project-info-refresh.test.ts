@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDataSources } from '../../../../src/extension/service-data/data-sources.ts';
+import { withSources } from '../../../helpers/sources.ts';
 import { Project, type ServerOnline } from '../../../../src/main/project.ts';
 import {
   ServerEvents,
@@ -24,7 +24,7 @@ beforeEach(async () => {
   gameRunning = false;
   fail = false;
   calls = 0;
-  setDataSources({ gameRunning: () => gameRunning, mainWindow: () => window });
+  withSources({ gameRunning: () => gameRunning, mainWindow: () => window });
   Project.ensure().getOnline = async () => {
     calls++;
     if (fail) throw new Error('offline');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../../src/extension/config.ts';
-import { setDataSources } from '../../../../src/extension/service-data/data-sources.ts';
+import { withSources } from '../../../helpers/sources.ts';
 import {
   buildInfo,
   DEFAULT_CDN,
@@ -135,7 +135,7 @@ describe('the project record', () => {
       ['https://a.example/game/main', 'https://b.example/game/main'],
     ],
   ])('takes the CDN list from %s', (_name, payload, cdn) => {
-    setDataSources({ assemblyPayload: () => payload });
+    withSources({ assemblyPayload: () => payload });
     expect(buildInfo([]).cdn).toEqual(cdn);
   });
 

@@ -3,10 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { install } from '../../../../src/extension/adapter.ts';
 import { channelName } from '../../../../src/extension/core/channel-name.ts';
 import { state } from '../../../../src/extension/settings/state.ts';
-import {
-  setFirstTitleUpdater,
-  type FirstTitleUpdater,
-} from '../../../../src/extension/native-updater/updater-seam.ts';
+import type { FirstTitleUpdater } from '../../../../src/extension/context.ts';
 import { SettingsStore } from '../../../../src/main/settings-store.ts';
 import { coreClasses } from '../../../../src/main/start/startup.ts';
 import { mainEnv, type MainEnv } from '../../../helpers/main-env.ts';
@@ -34,9 +31,8 @@ let updater: RecordingUpdater;
 
 beforeEach(async () => {
   env = await mainEnv();
-  install(coreClasses);
   updater = new RecordingUpdater();
-  setFirstTitleUpdater(updater);
+  install(coreClasses, { firstTitle: updater });
 });
 afterEach(async () => {
   await env.close();

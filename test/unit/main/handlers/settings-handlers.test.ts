@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { install } from '../../../../src/extension/adapter.ts';
-import { setFirstTitleUpdater } from '../../../../src/extension/native-updater/updater-seam.ts';
+import { GameUpdater } from '../../../../src/main/game-updater.ts';
 import { SettingsHandlers } from '../../../../src/main/handlers/settings-handlers.ts';
 import { coreClasses } from '../../../../src/main/start/startup.ts';
 import { Window } from '../../../../src/main/window.ts';
@@ -133,14 +133,10 @@ describe('settings channels', () => {
   it('settings:gameStatus:update starts an update run and answers without waiting for it', async () => {
     let finish: () => void = () => {};
     let started = 0;
-    setFirstTitleUpdater({
-      isBusy: () => false,
-      channelChanged: () => {},
-      update: () => {
-        started++;
-        return new Promise<void>((resolve) => (finish = resolve));
-      },
-    });
+    GameUpdater.ensure().update = () => {
+      started++;
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
     await expect(env.shell.invoke('settings:gameStatus:update')).resolves.toBeUndefined();
     expect(started).toBe(1);
     finish();

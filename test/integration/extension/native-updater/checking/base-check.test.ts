@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { heldFileText, inside } from '../../../../../src/extension/core.ts';
 import { hashPool, stopHashPool, type Hasher } from '../../../../../src/extension/workers/hash-pool.ts';
-import { replaced, wrapped } from '../../../../../src/extension/hooks.ts';
+import { wrapped } from '../../../../../src/extension/hooks.ts';
 import { rewrite } from '../../../../../src/extension/native-branding/native-branding.ts';
 import {
   createChecking,
@@ -29,6 +29,7 @@ import type {
 } from '../../../../../src/main/update/update-types.ts';
 import { SECTION_FLAGS, buildPe32, hexText, stringTable } from '../../../../fixtures/pe32.ts';
 import { checkingContext } from '../../../../helpers/checking-context.ts';
+import { bindRows, rowsOf, testContext } from '../../../../helpers/hook-rows.ts';
 import { immutableFiles, setImmutable } from '../../../../helpers/immutable.ts';
 
 const CDN = 'https://cdn.test/game/main';
@@ -98,11 +99,7 @@ beforeEach(async () => {
     hasher,
   });
   checks = createChecking(context);
-  undo = [
-    replaced(10, 'CheckingFiles', CheckingFiles.prototype, 'cleanFiles', checks.cleanFiles),
-    replaced(11, 'CheckingFiles', CheckingFiles.prototype, 'checkingFiles', checks.checkingFiles),
-    wrapped(18, 'CheckingFiles', CheckingFiles.prototype, 'addQueue', checks.addQueue),
-  ].map((hook) => hook.bind());
+  undo = [bindRows(rowsOf('CheckingFiles', testContext({ checks })))];
 });
 
 afterEach(async () => {
