@@ -2,7 +2,12 @@
 // the ones found good are kept for the finishing step.
 import { digestOne } from '../../workers/hash-pool.ts';
 import { inside, noLinks } from '../../core.ts';
-import type { ComposedPayload, MetadataRecord, QueueEntry } from '../../../main/update/update-types.ts';
+import type {
+  ComposedPayload,
+  MetadataRecord,
+  PendingApply,
+  QueueEntry,
+} from '../../../main/update/update-types.ts';
 import type { CheckingParts } from './context.ts';
 import { lookLater } from './folder-io.ts';
 import { recordOf, sameFile } from './records.ts';
@@ -11,13 +16,6 @@ import { recordOf, sameFile } from './records.ts';
 export interface OwnCheckOwner {
   assemblyPayload?: ComposedPayload | null | undefined;
   pendingApply?: PendingApply | null | undefined;
-}
-
-/** The own files found good, kept until the finishing step writes the own state. */
-export interface PendingApply {
-  root: string;
-  payload: ComposedPayload;
-  files: Record<string, MetadataRecord>;
 }
 
 /** The own-file check of one checking instance. */

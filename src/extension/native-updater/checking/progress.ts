@@ -1,19 +1,8 @@
 // A check's progress: percent done and the remaining time, at most every 80 ms.
+import { NO_TIME_LEFT, remainingTimeText, TIME_UNKNOWN } from '../../../main/update/progress-texts.ts';
 
 /** Progress reaches the page at most this often while checking. */
 export const PROGRESS_INTERVAL_MS = 80;
-
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** "~02 МИН 05 СЕК", or "~05 СЕК" under a minute; whole hours are not shown. */
-export function remainingTimeText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const m = Math.floor((s % 3600) / 60);
-  const r = s % 60;
-  return m > 0 ? `~${twoDigits(m)} МИН ${twoDigits(r)} СЕК` : `~${twoDigits(r)} СЕК`;
-}
 
 /** Percent and time text of a check that has gone through `done` of `total` bytes in `elapsed` s. */
 export function checkProgress(
@@ -22,8 +11,8 @@ export function checkProgress(
   elapsed: number,
 ): { percent: number; time: string } {
   const percent = total === 0 ? 100 : Math.min(100, (done / total) * 100);
-  if (done === total) return { percent, time: '~0 СЕК' };
-  if (done === 0) return { percent, time: '~? СЕК' };
+  if (done === total) return { percent, time: NO_TIME_LEFT };
+  if (done === 0) return { percent, time: TIME_UNKNOWN };
   const seconds = Math.max(0, Math.floor((elapsed * (total - done)) / done));
   return { percent, time: remainingTimeText(seconds) };
 }

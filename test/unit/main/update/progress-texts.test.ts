@@ -59,6 +59,7 @@ describe('remaining time text', () => {
     [3599, '~59 МИН 59 СЕК'],
     // Whole hours are not shown.
     [3600, '~00 СЕК'],
+    [3600 + 125, '~02 МИН 05 СЕК'],
     [2 * 3600 + 61, '~01 МИН 01 СЕК'],
     [-3, '~00 СЕК'],
   ])('%d s read %s', (seconds, text) => {

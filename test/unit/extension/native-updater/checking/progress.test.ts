@@ -3,25 +3,7 @@ import {
   CheckProgress,
   PROGRESS_INTERVAL_MS,
   checkProgress,
-  remainingTimeText,
 } from '../../../../../src/extension/native-updater/checking/progress.ts';
-
-describe('remaining-time text', () => {
-  it.each([
-    [0, '~00 СЕК'],
-    [5, '~05 СЕК'],
-    [59, '~59 СЕК'],
-    [60, '~01 МИН 00 СЕК'],
-    [125, '~02 МИН 05 СЕК'],
-    [3599, '~59 МИН 59 СЕК'],
-    // Whole hours are not shown.
-    [3600, '~00 СЕК'],
-    [3600 + 125, '~02 МИН 05 СЕК'],
-    [2 * 3600 + 61, '~01 МИН 01 СЕК'],
-  ])('%i s reads %s', (seconds, text) => {
-    expect(remainingTimeText(seconds)).toBe(text);
-  });
-});
 
 describe('progress of a check', () => {
   it.each([
