@@ -1,5 +1,5 @@
 // What one entry of the server list shows.
-import type { ServerNumber, ServerOnline } from '../store/types.ts';
+import type { ServerNumber, ServerOnline } from '../../store/types.ts';
 
 export const DEFAULT_SERVER_NAME = 'DALVO';
 const NO_COUNT = '--';

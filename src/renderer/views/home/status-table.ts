@@ -1,6 +1,6 @@
 // What the status block shows for a title: the main button, the hint line and the progress block.
-import type { BadgePart } from '../controls/types.ts';
-import type { Dalvo2State, ServerNumber, ServerOnline, UpdateInfo } from '../store/types.ts';
+import type { BadgePart } from '../../controls/types.ts';
+import type { Dalvo2State, ServerNumber, ServerOnline, UpdateInfo } from '../../store/types.ts';
 
 export const SHOULD_UPDATE = 0;
 export const DOWNLOADING = 1;
