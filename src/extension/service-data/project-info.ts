@@ -5,11 +5,9 @@ import { dataSources } from './data-sources.ts';
 import { cachedList } from './cached-list.ts';
 import type { CachedResource } from './resource-cache.ts';
 import { isRecord } from '../core/values.ts';
+import type { ServerOnline, ServerPlayers } from '../../bridge/records.ts';
 
-export interface ServerPlayers {
-  current: number;
-  max: number;
-}
+export type { ServerOnline, ServerPlayers };
 
 export interface ProjectServer {
   id: number;
@@ -20,15 +18,6 @@ export interface ProjectServer {
   ip: string;
   port: number;
   online: ServerPlayers | null;
-}
-
-/** One server as the page receives it. */
-export interface ServerOnline {
-  number: string;
-  displayNumber: number;
-  name: string;
-  online: ServerPlayers | null;
-  bonus: 2 | 3 | null;
 }
 
 export interface ProjectInfo {
