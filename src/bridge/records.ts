@@ -3,6 +3,7 @@
 import type { UpdateStatus } from './update-state.ts';
 
 export type ProjectKey = 'crmp' | 'dalvo2';
+export type Dalvo2Action = 'install' | 'play' | 'verify';
 
 export interface ServerPlayers {
   current: number;
