@@ -4,7 +4,14 @@
 
 import * as rule from './argument-rules.ts';
 import type { AcceptedArgs, ArgumentRules } from './argument-rules.ts';
-import type { Dalvo2Action, NewsList, ProjectKey, ServerOnline, UpdateInfo } from './records.ts';
+import type {
+  Dalvo2Action,
+  NewsList,
+  ProjectKey,
+  ServerOnline,
+  ServiceLinks,
+  UpdateInfo,
+} from './records.ts';
 import type { MessageSender } from '../shell/shell.ts';
 
 declare const signature: unique symbol;
@@ -63,7 +70,7 @@ export interface RendererError {
   stack: string;
 }
 
-export type { Dalvo2Action, NewsList, ProjectKey, ServerOnline, UpdateInfo };
+export type { Dalvo2Action, NewsList, ProjectKey, ServerOnline, ServiceLinks, UpdateInfo };
 
 // Records owned by their subsystems (settings, second-title state, modifications) cross the bridge
 // as `unknown` here; their modules give them their types.
@@ -115,6 +122,8 @@ export const CHANNELS = {
   'dalvo2-copy-folder': { invoke: sig<[], true>(), args: NONE },
   'dalvo2-pause': { invoke: sig<[], boolean>(), args: NONE },
   'dalvo-project-select': { invoke: sig<[project: ProjectKey], true>(), args: [rule.projectKey] },
+  // The link addresses on the service the main process talks to (a development run's own one).
+  'link:getServiceLinks': { invoke: sig<[], ServiceLinks>(), args: NONE },
 
   // Send channels, in allowlist order.
   'set-ignore-mouse-events': { send: sig<[ignore: boolean]>(), args: [rule.ignoreMouse] },

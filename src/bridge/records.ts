@@ -36,6 +36,15 @@ export interface NewsList {
   data: NewsItem[];
 }
 
+/** The community pages the page links to, by name. */
+export type ServiceLinkName = 'forum' | 'support' | 'vk' | 'youtube' | 'telegram';
+
+/**
+ * The address of each page on the launcher service's own origin (`/links/<name>`), which the main
+ * process resolves to the real page when it opens one.
+ */
+export type ServiceLinks = Record<ServiceLinkName, string>;
+
 /** The first title's update information, sent whole on every change. */
 export interface UpdateInfo {
   status: UpdateStatus;

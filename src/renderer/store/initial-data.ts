@@ -11,6 +11,7 @@ import {
   type RootState,
   type ServerNumber,
   type ServerOnline,
+  type ServiceLinks,
   type Settings,
   type UpdateInfo,
 } from './types.ts';
@@ -34,6 +35,7 @@ export function initialDataState(): InitialDataState {
       isPause: false,
       isOfflineMode: false,
     },
+    serviceLinks: null,
   };
 }
 
@@ -65,6 +67,7 @@ export const initialDataGetters = {
   news: (state: InitialDataState) => state.news,
   settings: (state: InitialDataState) => state.settings,
   updater: (state: InitialDataState) => state.updater,
+  serviceLinks: (state: InitialDataState) => state.serviceLinks,
   filteredServers: (state: InitialDataState) => state.servers.filter((server) => !isFavourite(state, server)),
   // A favourite whose server has left the list has nothing to show; the stored list is kept.
   favouriteServers: (state: InitialDataState) =>
@@ -88,6 +91,7 @@ export const initialData: Module<InitialDataState, RootState> = {
     setFavouriteServers: (state, value: ServerNumber[]) => void (state.favouriteServers = value),
     setNews: (state, value: NewsList) => void (state.news = value),
     setUpdater: (state, value: UpdateInfo) => void (state.updater = value),
+    setServiceLinks: (state, value: ServiceLinks) => void (state.serviceLinks = value),
   },
   actions: {
     enableLoadingData({ commit }: Context) {
@@ -134,6 +138,9 @@ export const initialData: Module<InitialDataState, RootState> = {
     },
     async loadUpdater({ commit }: Context) {
       commit('setUpdater', await call('updater:getInfo'));
+    },
+    async loadServiceLinks({ commit }: Context) {
+      commit('setServiceLinks', await call('link:getServiceLinks'));
     },
   },
 };

@@ -1,9 +1,17 @@
 // Shapes of the launcher data the page keeps. They come from the main process as they are; views
 // read absent fields as false, zero or empty. The records shared with the main process are the
 // bridge's own.
-import type { NewsItem, NewsList, ProjectKey, ServerOnline, UpdateInfo } from '../../bridge/records.ts';
+import type {
+  NewsItem,
+  NewsList,
+  ProjectKey,
+  ServerOnline,
+  ServiceLinkName,
+  ServiceLinks,
+  UpdateInfo,
+} from '../../bridge/records.ts';
 
-export type { NewsItem, NewsList, ProjectKey, ServerOnline, UpdateInfo };
+export type { NewsItem, NewsList, ProjectKey, ServerOnline, ServiceLinkName, ServiceLinks, UpdateInfo };
 
 /** One piece of a status text; dimmed pieces are drawn in a paler tone. */
 export interface StatusSegment {
@@ -39,6 +47,8 @@ export interface InitialDataState {
   favouriteServers: ServerNumber[];
   news: NewsList;
   updater: UpdateInfo;
+  /** Null until the main process has named them. */
+  serviceLinks: ServiceLinks | null;
 }
 
 export type AccountRecord = Record<string, unknown>;
