@@ -74,5 +74,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The page reaches the main process through the bridge alone: what it needs of the extension
+    // layer (addresses, records) comes over a channel, never from its modules or files.
+    files: ['src/renderer/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/extension', '**/extension/**'],
+              message: 'The page takes nothing from src/extension; ask the main process over the bridge.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -1,14 +1,15 @@
 // Every argument the page passes is held to its channel's rule before a handler sees it: an invoke
 // that breaks a rule fails with the rule's message, a send that breaks one is dropped (it has no
 // answer to carry a message). The check wraps registrations made by anyone after it is installed.
-import type { InvokeHandler, Ipc, SendHandler } from '../shell/shell.ts';
+import { ipcPort, type InvokeHandler, type Ipc, type SendHandler } from '../shell/shell.ts';
 import { refusalOf } from './argument-rules.ts';
 import { argumentRules } from './channels.ts';
 
 export function installArgumentCheck(ipc: Ipc): void {
-  const handle = ipc.handle.bind(ipc);
-  const on = ipc.on.bind(ipc);
-  ipc.handle = (channel: string, handler: InvokeHandler): void => {
+  const port = ipcPort(ipc);
+  const handle = port.handle.bind(port);
+  const on = port.on.bind(port);
+  port.handle = (channel: string, handler: InvokeHandler): void => {
     const rules = argumentRules(channel);
     if (rules === null) return handle(channel, handler);
     handle(channel, (sender, ...args) => {
@@ -17,7 +18,7 @@ export function installArgumentCheck(ipc: Ipc): void {
       return handler(sender, ...args);
     });
   };
-  ipc.on = (channel: string, handler: SendHandler): void => {
+  port.on = (channel: string, handler: SendHandler): void => {
     const rules = argumentRules(channel);
     if (rules === null) return on(channel, handler);
     on(channel, (sender, ...args) => {

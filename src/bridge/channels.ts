@@ -3,7 +3,16 @@
 // registration of the main process all come from this table.
 
 import * as rule from './argument-rules.ts';
-import type { ArgumentRules } from './argument-rules.ts';
+import type { AcceptedArgs, ArgumentRules } from './argument-rules.ts';
+import type {
+  Dalvo2Action,
+  NewsList,
+  ProjectKey,
+  ServerOnline,
+  ServiceLinks,
+  UpdateInfo,
+} from './records.ts';
+import type { MessageSender } from '../shell/shell.ts';
 
 declare const signature: unique symbol;
 
@@ -29,7 +38,7 @@ export type ChannelEntry =
     }
   | { event: Signature<unknown[], void>; invoke?: never; send?: never; args?: never };
 
-const NONE: ArgumentRules = [];
+const NONE = [] as const;
 
 /** The extension layer's API handlers answer in this shape instead of failing. */
 export type ApiResult<T> = { data: T } | { error: { message: string } };
@@ -37,11 +46,6 @@ export type ApiResult<T> = { data: T } | { error: { message: string } };
 export interface OpenDialogAnswer {
   canceled: boolean;
   filePaths: string[];
-}
-
-export interface NewsList {
-  count: number;
-  data: unknown[];
 }
 
 export interface ErrorModal {
@@ -66,22 +70,25 @@ export interface RendererError {
   stack: string;
 }
 
-export type ProjectKey = 'crmp' | 'dalvo2';
-export type Dalvo2Action = 'install' | 'play' | 'verify';
+export type { Dalvo2Action, NewsList, ProjectKey, ServerOnline, ServiceLinks, UpdateInfo };
 
-// Records owned by their subsystems (update info, settings, server entries, second-title state)
-// cross the bridge as `unknown` here; their modules give them their types.
+// Records owned by their subsystems (settings, second-title state, modifications) cross the bridge
+// as `unknown` here; their modules give them their types.
 export const CHANNELS = {
   // Invoke channels, in allowlist order.
   'news:getList': { invoke: sig<[], NewsList>(), args: NONE },
   'link:openExternal': { invoke: sig<[url: string], void>(), args: [rule.address] },
-  'updater:getInfo': { invoke: sig<[], unknown>(), args: NONE },
-  'server:getSelected': { invoke: sig<[], string>(), args: NONE },
+  'updater:getInfo': { invoke: sig<[], UpdateInfo>(), args: NONE },
+  // The selection and the favourites are answered as the user's file holds them; the page checks them.
+  'server:getSelected': { invoke: sig<[], unknown>(), args: NONE },
   'server:select': { invoke: sig<[serverNumber: string], void>(), args: [rule.serverNumber] },
-  'server:getFavourite': { invoke: sig<[], string[]>(), args: NONE },
-  'server:addFavourite': { invoke: sig<[serverNumber: string], string[]>(), args: [rule.serverNumber] },
-  'server:removeFavourite': { invoke: sig<[serverNumber: string], string[]>(), args: [rule.serverNumber] },
-  'server:getList': { invoke: sig<[], unknown[]>(), args: NONE },
+  'server:getFavourite': { invoke: sig<[], unknown[]>(), args: NONE },
+  'server:addFavourite': { invoke: sig<[serverNumber: string], unknown[]>(), args: [rule.serverNumber] },
+  'server:removeFavourite': {
+    invoke: sig<[serverNumber: string], unknown[]>(),
+    args: [rule.serverNumber],
+  },
+  'server:getList': { invoke: sig<[], ServerOnline[]>(), args: NONE },
   'settings:get': { invoke: sig<[], Record<string, unknown>>(), args: NONE },
   'settings:update': {
     invoke: sig<[key: string, value: unknown], unknown>(),
@@ -115,13 +122,15 @@ export const CHANNELS = {
   'dalvo2-copy-folder': { invoke: sig<[], true>(), args: NONE },
   'dalvo2-pause': { invoke: sig<[], boolean>(), args: NONE },
   'dalvo-project-select': { invoke: sig<[project: ProjectKey], true>(), args: [rule.projectKey] },
+  // The link addresses on the service the main process talks to (a development run's own one).
+  'link:getServiceLinks': { invoke: sig<[], ServiceLinks>(), args: NONE },
 
   // Send channels, in allowlist order.
   'set-ignore-mouse-events': { send: sig<[ignore: boolean]>(), args: [rule.ignoreMouse] },
   'dialog-accept': { send: sig(), args: NONE },
   'dialog-cancel': { send: sig(), args: NONE },
   // The page asks for the update info with a send and receives it as an event of the same name.
-  'game-updater-info-update': { send: sig(), event: sig<[updateInfo: unknown]>(), args: NONE },
+  'game-updater-info-update': { send: sig(), event: sig<[updateInfo: UpdateInfo]>(), args: NONE },
   'game-updater-main-button': { send: sig(), args: NONE },
   'game-updater-pause-button': { send: sig(), args: NONE },
   'game-updater-checking-button': { send: sig(), args: NONE },
@@ -137,7 +146,7 @@ export const CHANNELS = {
   'load-app': { event: sig() },
   'window-maximized': { event: sig() },
   'window-unmaximized': { event: sig() },
-  'server-list-update': { event: sig<[servers: unknown[]]>() },
+  'server-list-update': { event: sig<[servers: ServerOnline[]]>() },
   'user-update': { event: sig<[account: unknown]>() },
   'user-need-change-login': { event: sig<[value: true]>() },
   'checking-for-update': { event: sig() },
@@ -172,6 +181,33 @@ export type InvokeResult<C extends InvokeChannel> = ResultOf<
 >;
 export type SendArgs<C extends SendChannel> = ArgsOf<Table[C] extends { send: infer S } ? S : never>;
 export type EventArgs<C extends EventChannel> = ArgsOf<Table[C] extends { event: infer S } ? S : never>;
+
+/** What a main-process handler receives: the types the channel's argument rules let through. */
+export type AcceptedArgsOf<C extends InvokeChannel | SendChannel> = Table[C] extends {
+  args: infer R extends ArgumentRules;
+}
+  ? AcceptedArgs<R>
+  : never;
+
+/** The invoke channels whose handlers answer `{data}` or `{error}`, and the data they carry. */
+export type ApiChannel = {
+  // Both ways, since any record with a `data` field would pass the first test alone.
+  [C in InvokeChannel]: [InvokeResult<C>] extends [ApiResult<infer T>]
+    ? [ApiResult<T>] extends [InvokeResult<C>]
+      ? C
+      : never
+    : never;
+}[InvokeChannel];
+export type ApiData<C extends ApiChannel> = InvokeResult<C> extends ApiResult<infer T> ? T : never;
+
+export type ChannelHandler<C extends InvokeChannel> = (
+  sender: MessageSender,
+  ...args: AcceptedArgsOf<C>
+) => InvokeResult<C> | Promise<InvokeResult<C>>;
+export type ChannelListener<C extends SendChannel> = (
+  sender: MessageSender,
+  ...args: AcceptedArgsOf<C>
+) => void;
 
 function namesOf(kind: ChannelKind): readonly string[] {
   return Object.freeze(
@@ -210,6 +246,14 @@ export const CHANNEL_REFUSED = 'Недопустимый канал: ';
 
 export function channelRefused(name: string): Error {
   return Object.assign(new Error(CHANNEL_REFUSED + name), { code: 'channel-refused' });
+}
+
+/** The main process's registrations, typed by the table. */
+export interface TypedMainIpc {
+  handle<C extends InvokeChannel>(channel: C, handler: ChannelHandler<C>): void;
+  removeHandler(channel: InvokeChannel): void;
+  on<C extends SendChannel>(channel: C, handler: ChannelListener<C>): void;
+  removeAllListeners(channel?: SendChannel): void;
 }
 
 /** The page's view of the bridge, typed by the table. */

@@ -1,16 +1,11 @@
 // The three objects the bridge script puts on the page before the page's own code runs.
 import type { Store } from 'vuex';
+import type { TypedIpc } from '../bridge/channels.ts';
 
 type BridgeListener = (event: object, ...args: unknown[]) => void;
 
-interface DalvoPageIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  /** Gives back the operation that removes exactly this subscription. */
-  on(channel: string, listener: BridgeListener): () => void;
-  once(channel: string, listener: BridgeListener): void;
-  removeAllListeners(channel: string): void;
-}
+/** The bridge's `ipc`, typed by the channel table. */
+type DalvoPageIpc = TypedIpc;
 
 interface DalvoPageMeta {
   getAppVersion(): Promise<unknown>;

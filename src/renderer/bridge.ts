@@ -1,5 +1,17 @@
-// The page's only road to the main process. The bridge objects are looked up on every use, so the
-// page never holds a stale copy of them.
+// The page's only road to the main process, typed by the channel table: a wrong channel name or
+// payload fails the type check. The bridge objects are looked up on every use, so the page never
+// holds a stale copy of them.
+import type {
+  ApiChannel,
+  ApiData,
+  EventArgs,
+  EventChannel,
+  InvokeArgs,
+  InvokeChannel,
+  InvokeResult,
+  SendArgs,
+  SendChannel,
+} from '../bridge/channels.ts';
 import type { DalvoPageApi, DalvoPageIpc, DalvoPageMeta } from './bridge-globals.d.ts';
 
 function ipc(): DalvoPageIpc {
@@ -7,7 +19,7 @@ function ipc(): DalvoPageIpc {
 }
 
 /** A call: the main process's answer, or its failure. */
-export function call(channel: string, ...args: unknown[]): Promise<unknown> {
+export function call<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeResult<C>> {
   try {
     return ipc().invoke(channel, ...args);
   } catch (error) {
@@ -16,19 +28,22 @@ export function call(channel: string, ...args: unknown[]): Promise<unknown> {
 }
 
 /** A message without answer. */
-export function message(channel: string, ...args: unknown[]): void {
+export function message<C extends SendChannel>(channel: C, ...args: SendArgs<C>): void {
   ipc().send(channel, ...args);
 }
 
 /** A subscription; the listener gets the event's arguments only. Gives back its removal. */
-export function subscribe(channel: string, listener: (...args: unknown[]) => void): () => void {
+export function subscribe<C extends EventChannel>(
+  channel: C,
+  listener: (...args: EventArgs<C>) => void,
+): () => void {
   return ipc().on(channel, (_event, ...args) => listener(...args));
 }
 
 /** An envelope call: the answer's data, or a failure carrying the handler's message. */
-export function envelopeCall(channel: string, ...args: unknown[]): Promise<unknown> {
+export function envelopeCall<C extends ApiChannel>(channel: C, ...args: InvokeArgs<C>): Promise<ApiData<C>> {
   try {
-    return (globalThis.api as DalvoPageApi).invokeAPIHandler(channel, ...args);
+    return (globalThis.api as DalvoPageApi).invokeAPIHandler(channel, ...args) as Promise<ApiData<C>>;
   } catch (error) {
     return Promise.reject(error);
   }

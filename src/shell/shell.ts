@@ -1,5 +1,6 @@
 // The desktop-shell port: only what the main process needs of a desktop shell.
 // Two adapters implement it: electron/ (users' machines) and dev/ (Chromium driven by playwright-core).
+import type { TypedMainIpc } from '../bridge/channels.ts';
 
 export interface Rectangle {
   x: number;
@@ -103,11 +104,25 @@ export interface AppLifecycle {
   readonly platform: NodeJS.Platform;
 }
 
-export interface Ipc {
+/** The shell's messaging as the adapters give it: any channel name, any arguments. */
+export interface IpcPort {
   handle(channel: string, handler: InvokeHandler): void;
   removeHandler(channel: string): void;
   on(channel: string, handler: SendHandler): void;
   removeAllListeners(channel?: string): void;
+}
+
+/** The messaging as the main process registers on it: names and payloads held to the channel table. */
+export type Ipc = TypedMainIpc;
+
+/** The one place where the untyped port is seen through the channel table. */
+export function typedIpc(port: IpcPort): Ipc {
+  return port as unknown as Ipc;
+}
+
+/** The port under the typed view, for the checks that wrap every registration whatever its channel. */
+export function ipcPort(ipc: Ipc): IpcPort {
+  return ipc as unknown as IpcPort;
 }
 
 export interface Shell {

@@ -15,6 +15,8 @@ import {
   launcherEnv,
   PAGE_FILE,
   PAGE_LOADED,
+  recordedInvokes,
+  recordInvokes,
   ROOT,
   sentCounts,
   startLauncher,
@@ -216,6 +218,19 @@ describe.sequential('the launcher with the sample community and game', () => {
     await page.locator('[data-view="Home"]').waitFor();
     // Still the one message of the start-up: page changes do not repeat it.
     expect((await sentCounts(page))['open-main-window']).toBe(1);
+  });
+
+  it('points the footer links and the social tiles at the running service', async () => {
+    // The main process names the addresses, so they lead to this development service, not to the
+    // service the page was built with.
+    await recordInvokes(page, 'link:openExternal');
+    await page.getByRole('button', { name: 'Форум' }).click();
+    await page.getByRole('button', { name: 'Поддержка' }).click();
+    for (const name of ['ВКонтакте', 'YouTube', 'Telegram']) await page.getByRole('button', { name }).click();
+    const base = dev.url.replace(/\/+$/, '');
+    await expect
+      .poll(() => recordedInvokes(page))
+      .toEqual(['forum', 'support', 'vk', 'youtube', 'telegram'].map((name) => [`${base}/links/${name}`]));
   });
 
   it('shows the sample servers and news, and keeps the chosen server, a favourite and the nickname', async () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { GENERIC_FAILURE } from '../../src/renderer/player-message.ts';
-import { serviceLink } from '../../src/renderer/service-links.ts';
-import { launchBrowser, openPage, type Answer } from './harness/page-harness.ts';
+import { launchBrowser, openPage, SERVICE_LINKS, type Answers } from './harness/page-harness.ts';
 import {
   frameShown,
   invokes,
@@ -23,7 +22,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(overrides: Record<string, Answer> = {}, viewport?: { width: number; height: number }) {
+async function open(overrides: Answers = {}, viewport?: { width: number; height: number }) {
   const handle = await openPage(browser, screenAnswers(overrides), viewport);
   await frameShown(handle);
   return handle;
@@ -517,9 +516,9 @@ describe('news panel', () => {
 
     expect(invokes(await handle.calls(), 'link:openExternal')).toEqual([
       ['https://dalvo.example/news/1'],
-      [serviceLink('vk')],
-      [serviceLink('youtube')],
-      [serviceLink('telegram')],
+      [SERVICE_LINKS.vk],
+      [SERVICE_LINKS.youtube],
+      [SERVICE_LINKS.telegram],
     ]);
     expect(handle.problems).toEqual([]);
   });

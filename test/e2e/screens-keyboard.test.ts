@@ -1,7 +1,7 @@
 // The keyboard on the frame: where Enter belongs, and how a modal window holds the focus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type Answer } from './harness/page-harness.ts';
+import { launchBrowser, openPage, type Answers } from './harness/page-harness.ts';
 import { frameShown, invokes, screenAnswers, sends } from './harness/screens-fixtures.ts';
 
 let browser: Browser;
@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 /** The first title waiting for its download: the main action sends `game-updater-main-button`. */
-async function open(overrides: Record<string, Answer> = {}) {
+async function open(overrides: Answers = {}) {
   const handle = await openPage(
     browser,
     screenAnswers({

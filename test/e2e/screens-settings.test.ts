@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPage, type Answer, type PageHandle } from './harness/page-harness.ts';
+import {
+  launchBrowser,
+  openPage,
+  type Answer,
+  type Answers,
+  type PageHandle,
+} from './harness/page-harness.ts';
 import {
   frameShown,
   invokes,
@@ -24,7 +30,7 @@ const GAME_FOLDER = 'C:\\Games\\DALVO FENLI';
 const DEFAULT_FOLDER = 'C:\\Users\\Ivan\\Documents\\DALVO FENLI';
 
 async function openSettings(
-  overrides: Record<string, Answer> = {},
+  overrides: Answers = {},
   viewport?: { width: number; height: number },
 ): Promise<PageHandle> {
   const handle = await openPage(

@@ -1,17 +1,18 @@
 import { EventEmitter } from 'node:events';
-import type {
-  Display,
-  InvokeHandler,
-  MessageSender,
-  OpenDialogResult,
-  PathName,
-  Rectangle,
-  RenderProcessGoneDetails,
-  SendHandler,
-  Shell,
-  ShellWindow,
-  ShortcutDetails,
-  WindowOptions,
+import {
+  typedIpc,
+  type Display,
+  type InvokeHandler,
+  type MessageSender,
+  type OpenDialogResult,
+  type PathName,
+  type Rectangle,
+  type RenderProcessGoneDetails,
+  type SendHandler,
+  type Shell,
+  type ShellWindow,
+  type ShortcutDetails,
+  type WindowOptions,
 } from '../../src/shell/shell.ts';
 
 /** A window that records what the main process did to it. */
@@ -203,7 +204,7 @@ export class FakeShell implements Shell {
     platform: process.platform as NodeJS.Platform,
   };
 
-  readonly ipc = {
+  readonly ipc = typedIpc({
     handle: (channel: string, handler: InvokeHandler): void => {
       if (this.invokeHandlers.has(channel)) throw new Error(`second handler for ${channel}`);
       this.invokeHandlers.set(channel, handler);
@@ -220,7 +221,7 @@ export class FakeShell implements Shell {
       if (channel === undefined) this.sendHandlers.clear();
       else this.sendHandlers.delete(channel);
     },
-  };
+  });
 
   /** Lets the shell report itself ready. */
   makeReady(): void {

@@ -7,6 +7,7 @@ import { extensionDir } from '../config.ts';
 import { dataSources, liveMainWindow } from './data-sources.ts';
 import type { CachedResource } from './resource-cache.ts';
 import { isRecord } from '../core/values.ts';
+import type { NewsItem, NewsList } from '../../bridge/records.ts';
 
 export const NEWS_FILE = 'dalvo-news.json';
 export const NEWS_TTL = 300_000;
@@ -20,21 +21,9 @@ export const WELCOME_ITEM = {
   body: 'Сервер проекта доступен в списке.',
 } as const;
 
-export interface NewsItem {
-  id: unknown;
-  title: string;
-  text: string;
-  createdAtHuman: string;
-  images: { url: string }[];
-  video: string;
-  videoPreview: boolean;
-  moreUrl: string;
-}
-
-export interface NewsAnswer {
-  count: number;
-  data: NewsItem[];
-}
+export type { NewsItem };
+/** The page's news answer. */
+export type NewsAnswer = NewsList;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -6,13 +6,11 @@ import { cachedList } from './cached-list.ts';
 import type { CachedResource } from './resource-cache.ts';
 import { isRecord } from '../core/values.ts';
 import { GAME_NAME } from '../../main/project.ts';
+import type { ServerOnline, ServerPlayers } from '../../bridge/records.ts';
 
 export { GAME_NAME };
 
-export interface ServerPlayers {
-  current: number;
-  max: number;
-}
+export type { ServerOnline, ServerPlayers };
 
 export interface ProjectServer {
   id: number;
@@ -23,15 +21,6 @@ export interface ProjectServer {
   ip: string;
   port: number;
   online: ServerPlayers | null;
-}
-
-/** One server as the page receives it. */
-export interface ServerOnline {
-  number: string;
-  displayNumber: number;
-  name: string;
-  online: ServerPlayers | null;
-  bonus: 2 | 3 | null;
 }
 
 export interface ProjectInfo {

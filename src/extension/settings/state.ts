@@ -1,5 +1,7 @@
 // State the extension layer keeps for the life of the process.
-export type ProjectKey = 'crmp' | 'dalvo2';
+import type { ProjectKey } from '../../bridge/records.ts';
+
+export type { ProjectKey };
 
 export interface ExtensionState {
   /** Channel of the launcher service, appended to /assembly/ routes. */

@@ -1,7 +1,7 @@
 // Launcher data that several screens show. Actions call the bridge; the order of their steps is
 // deliberate: the selection and the developer flag show before the main process confirms them,
 // the favourites only as the main process returns them.
-import type { ActionContext, Module } from 'vuex';
+import type { ActionContext, GetterTree, Module } from 'vuex';
 import { call } from '../bridge.ts';
 import {
   LOADING_TEXT,
@@ -11,6 +11,7 @@ import {
   type RootState,
   type ServerNumber,
   type ServerOnline,
+  type ServiceLinks,
   type Settings,
   type UpdateInfo,
 } from './types.ts';
@@ -34,6 +35,7 @@ export function initialDataState(): InitialDataState {
       isPause: false,
       isOfflineMode: false,
     },
+    serviceLinks: null,
   };
 }
 
@@ -56,26 +58,29 @@ function isEmptySelection(value: unknown): boolean {
 
 type Context = ActionContext<InitialDataState, RootState>;
 
+export const initialDataGetters = {
+  isFullScreen: (state: InitialDataState) => state.isFullScreen,
+  loading: (state: InitialDataState) => state.loading,
+  autoUpdater: (state: InitialDataState) => state.autoUpdater,
+  servers: (state: InitialDataState) => state.servers,
+  selectedServer: (state: InitialDataState) => state.selectedServer,
+  news: (state: InitialDataState) => state.news,
+  settings: (state: InitialDataState) => state.settings,
+  updater: (state: InitialDataState) => state.updater,
+  serviceLinks: (state: InitialDataState) => state.serviceLinks,
+  filteredServers: (state: InitialDataState) => state.servers.filter((server) => !isFavourite(state, server)),
+  // A favourite whose server has left the list has nothing to show; the stored list is kept.
+  favouriteServers: (state: InitialDataState) =>
+    state.favouriteServers.flatMap((number) => {
+      const server = state.servers.find((entry) => sameServer(entry.number, number));
+      return server ? [server] : [];
+    }),
+} satisfies GetterTree<InitialDataState, RootState>;
+
 export const initialData: Module<InitialDataState, RootState> = {
   namespaced: true,
   state: initialDataState,
-  getters: {
-    isFullScreen: (state) => state.isFullScreen,
-    loading: (state) => state.loading,
-    autoUpdater: (state) => state.autoUpdater,
-    servers: (state) => state.servers,
-    selectedServer: (state) => state.selectedServer,
-    news: (state) => state.news,
-    settings: (state) => state.settings,
-    updater: (state) => state.updater,
-    filteredServers: (state) => state.servers.filter((server) => !isFavourite(state, server)),
-    // A favourite whose server has left the list has nothing to show; the stored list is kept.
-    favouriteServers: (state) =>
-      state.favouriteServers.flatMap((number) => {
-        const server = state.servers.find((entry) => sameServer(entry.number, number));
-        return server ? [server] : [];
-      }),
-  },
+  getters: initialDataGetters,
   mutations: {
     setFullScreen: (state, value: boolean) => void (state.isFullScreen = value),
     setLoading: (state, value: LoadingRecord) => void (state.loading = value),
@@ -86,6 +91,7 @@ export const initialData: Module<InitialDataState, RootState> = {
     setFavouriteServers: (state, value: ServerNumber[]) => void (state.favouriteServers = value),
     setNews: (state, value: NewsList) => void (state.news = value),
     setUpdater: (state, value: UpdateInfo) => void (state.updater = value),
+    setServiceLinks: (state, value: ServiceLinks) => void (state.serviceLinks = value),
   },
   actions: {
     enableLoadingData({ commit }: Context) {
@@ -108,23 +114,23 @@ export const initialData: Module<InitialDataState, RootState> = {
     async loadFavouriteServers({ commit }: Context) {
       commit('setFavouriteServers', asList<ServerNumber>(await call('server:getFavourite')));
     },
-    async loadSelectedServer({ commit, dispatch, getters }: Context) {
+    async loadSelectedServer({ commit, dispatch, state }: Context) {
       const selected = await call('server:getSelected');
       if (isEmptySelection(selected)) {
-        const first = (getters.filteredServers as ServerOnline[])[0];
+        const first = initialDataGetters.filteredServers(state)[0];
         if (first) await dispatch('selectServer', first.number);
         return;
       }
       commit('setSelectedServer', selected as ServerNumber);
     },
-    async selectServer({ commit }: Context, number: ServerNumber) {
+    async selectServer({ commit }: Context, number: ServerOnline['number']) {
       commit('setSelectedServer', number);
       await call('server:select', number);
     },
-    async addFavouriteServer({ commit }: Context, number: ServerNumber) {
+    async addFavouriteServer({ commit }: Context, number: ServerOnline['number']) {
       commit('setFavouriteServers', asList<ServerNumber>(await call('server:addFavourite', number)));
     },
-    async removeFavouriteServer({ commit }: Context, number: ServerNumber) {
+    async removeFavouriteServer({ commit }: Context, number: ServerOnline['number']) {
       commit('setFavouriteServers', asList<ServerNumber>(await call('server:removeFavourite', number)));
     },
     async loadNews({ commit }: Context) {
@@ -132,6 +138,9 @@ export const initialData: Module<InitialDataState, RootState> = {
     },
     async loadUpdater({ commit }: Context) {
       commit('setUpdater', await call('updater:getInfo'));
+    },
+    async loadServiceLinks({ commit }: Context) {
+      commit('setServiceLinks', await call('link:getServiceLinks'));
     },
   },
 };

@@ -1,5 +1,17 @@
 // Shapes of the launcher data the page keeps. They come from the main process as they are; views
-// read absent fields as false, zero or empty.
+// read absent fields as false, zero or empty. The records shared with the main process are the
+// bridge's own.
+import type {
+  NewsItem,
+  NewsList,
+  ProjectKey,
+  ServerOnline,
+  ServiceLinkName,
+  ServiceLinks,
+  UpdateInfo,
+} from '../../bridge/records.ts';
+
+export type { NewsItem, NewsList, ProjectKey, ServerOnline, ServiceLinkName, ServiceLinks, UpdateInfo };
 
 /** One piece of a status text; dimmed pieces are drawn in a paler tone. */
 export interface StatusSegment {
@@ -17,42 +29,11 @@ export interface LoadingRecord {
   segments?: StatusSegment[];
 }
 
-export interface ServerOnline {
-  number: string;
-  displayNumber?: number;
-  name?: string;
-  /** Missing (or null) when there is no count. */
-  online?: { current: number; max: number } | null;
-  bonus?: number | null;
-}
+/** A server entry as the page reads it: any field but the number may be missing. */
+export type ServerEntry = Pick<ServerOnline, 'number'> & Partial<ServerOnline>;
 
 /** Server numbers are text, but favourites and selections may arrive as numbers. */
 export type ServerNumber = string | number;
-
-export interface NewsItem {
-  title?: string;
-  createdAtHuman?: string;
-  images?: { url: string }[];
-  video?: string;
-  videoPreview?: boolean;
-  moreUrl?: string;
-  text?: string;
-}
-
-export interface NewsList {
-  count: number;
-  data: NewsItem[];
-}
-
-export interface UpdateInfo {
-  status: number;
-  progress: number;
-  time: string;
-  speed: string;
-  remaining: string;
-  isPause: boolean;
-  isOfflineMode: boolean;
-}
 
 export type Settings = Record<string, unknown>;
 
@@ -66,6 +47,8 @@ export interface InitialDataState {
   favouriteServers: ServerNumber[];
   news: NewsList;
   updater: UpdateInfo;
+  /** Null until the main process has named them. */
+  serviceLinks: ServiceLinks | null;
 }
 
 export type AccountRecord = Record<string, unknown>;
@@ -81,7 +64,8 @@ export interface RootState {
   user: UserState;
 }
 
-export type GameKey = 'crmp' | 'dalvo2';
+/** The title the page shows: a project key. */
+export type GameKey = ProjectKey;
 
 /** The page's copy of the second title's state; every field may be absent. */
 export interface Dalvo2State {

@@ -2,9 +2,9 @@
 // the bridge, so channel names are checked here too: nothing off the allowlists reaches a handler.
 import { channelRefused, isInvokeChannel, isSendChannel } from '../../bridge/channels.ts';
 import { errorReply, okReply, type InvokeReply } from '../../bridge/wire.ts';
-import type { InvokeHandler, Ipc, MessageSender, SendHandler } from '../shell.ts';
+import type { InvokeHandler, IpcPort, MessageSender, SendHandler } from '../shell.ts';
 
-export class DevIpc implements Ipc {
+export class DevIpc implements IpcPort {
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly listeners = new Map<string, SendHandler[]>();
 

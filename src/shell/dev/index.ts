@@ -6,15 +6,16 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import packageJson from '../../../package.json' with { type: 'json' };
-import type {
-  AppLifecycle,
-  Display,
-  OpenDialogResult,
-  PathName,
-  Shell,
-  ShellWindow,
-  ShortcutDetails,
-  WindowOptions,
+import {
+  typedIpc,
+  type AppLifecycle,
+  type Display,
+  type OpenDialogResult,
+  type PathName,
+  type Shell,
+  type ShellWindow,
+  type ShortcutDetails,
+  type WindowOptions,
 } from '../shell.ts';
 import { CHROMIUM_NOT_FOUND, chromiumArgs, findChromium } from './chromium.ts';
 import { createDesktopTools } from './desktop-tools.ts';
@@ -296,7 +297,7 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   const shell: DevShell = {
     kind: 'dev',
     app,
-    ipc,
+    ipc: typedIpc(ipc),
     get lockHeld() {
       return lock.held;
     },

@@ -3,20 +3,21 @@
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import type * as ElectronApi from 'electron';
 import { errorReply, okReply } from '../../bridge/wire.ts';
-import type {
-  AppLifecycle,
-  Display,
-  InvokeHandler,
-  Ipc,
-  MessageSender,
-  PathName,
-  Rectangle,
-  RenderProcessGoneDetails,
-  SendHandler,
-  Shell,
-  ShellWindow,
-  ShortcutDetails,
-  WindowOptions,
+import {
+  typedIpc,
+  type AppLifecycle,
+  type Display,
+  type InvokeHandler,
+  type IpcPort,
+  type MessageSender,
+  type PathName,
+  type Rectangle,
+  type RenderProcessGoneDetails,
+  type SendHandler,
+  type Shell,
+  type ShellWindow,
+  type ShortcutDetails,
+  type WindowOptions,
 } from '../shell.ts';
 import { requestInit } from '../request-init.ts';
 
@@ -209,7 +210,7 @@ export function createElectronShell(electron: ElectronModule): Shell {
     platform: process.platform,
   };
 
-  const ipc: Ipc = {
+  const ipc: IpcPort = {
     handle(channel: string, handler: InvokeHandler) {
       // Failures cross as a reply of their own, so the page sees exactly the handler's message.
       ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
@@ -240,7 +241,7 @@ export function createElectronShell(electron: ElectronModule): Shell {
   return {
     kind: 'electron',
     app: lifecycle,
-    ipc,
+    ipc: typedIpc(ipc),
     createWindow(options: WindowOptions): ShellWindow {
       const win = new BrowserWindow({
         width: options.width,

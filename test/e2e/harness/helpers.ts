@@ -141,6 +141,31 @@ export async function countSends(page: Page): Promise<void> {
   });
 }
 
+/** Starts keeping the page's invokes of `channel` with their arguments, as they leave the bridge. */
+export async function recordInvokes(page: Page, channel: string): Promise<void> {
+  await page.evaluate((watched) => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    const controller = scope.__playwright__binding__controller__ as BindingController | undefined;
+    if (!controller) throw new Error('no binding controller in the page');
+    const seen: unknown[][] = [];
+    scope.__invokedOnMain = seen;
+    const call = controller.callBinding.bind(controller);
+    controller.callBinding = (name, ...args) => {
+      const message = args[0] as { kind?: unknown; channel?: unknown; args?: unknown } | undefined;
+      if (message?.kind === 'invoke' && message.channel === watched && Array.isArray(message.args))
+        seen.push(message.args as unknown[]);
+      return call(name, ...args);
+    };
+  }, channel);
+}
+
+/** The arguments of each invoke kept since `recordInvokes`. */
+export function recordedInvokes(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => [
+    ...((globalThis as unknown as { __invokedOnMain?: unknown[][] }).__invokedOnMain ?? []),
+  ]);
+}
+
 /** How often the page sent each channel since `countSends`. */
 export function sentCounts(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => ({

@@ -4,6 +4,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { EventChannel, InvokeChannel } from '../../../src/bridge/channels.ts';
+import type { ServiceLinks } from '../../../src/bridge/records.ts';
 
 export const PAGE_FILE = path.resolve('dist/renderer/index.html');
 export const SHOTS_DIR = path.resolve('test-results/e2e');
@@ -18,6 +20,18 @@ export type Answer =
   | { error: string }
   | { never: true }
   | { matching: string; value: unknown; error: string };
+
+/** The stand-in's answers by invoke channel; a name off the table fails the type check. */
+export type Answers = Partial<Record<InvokeChannel, Answer>>;
+
+/** Link addresses as a main process names them, on an origin of its own. */
+export const SERVICE_LINKS: ServiceLinks = {
+  forum: 'https://svc.example/links/forum',
+  support: 'https://svc.example/links/support',
+  vk: 'https://svc.example/links/vk',
+  youtube: 'https://svc.example/links/youtube',
+  telegram: 'https://svc.example/links/telegram',
+};
 
 export interface BridgeCall {
   kind: 'invoke' | 'send';
@@ -129,16 +143,16 @@ export interface PageHandle {
   /** Console errors and uncaught page errors, missing artwork files left out. */
   problems: string[];
   calls(): Promise<BridgeCall[]>;
-  emit(channel: string, ...args: unknown[]): Promise<void>;
-  listenerCount(channel: string): Promise<number>;
+  emit(channel: EventChannel, ...args: unknown[]): Promise<void>;
+  listenerCount(channel: EventChannel): Promise<number>;
   /** Changes how the stand-in answers `channel` from now on. */
-  answer(channel: string, answer: Answer): Promise<void>;
+  answer(channel: InvokeChannel, answer: Answer): Promise<void>;
   shot(name: string): Promise<string>;
 }
 
 export async function openPage(
   browser: Browser,
-  answers: Record<string, Answer>,
+  answers: Answers,
   viewport = { width: 1100, height: 643 },
 ): Promise<PageHandle> {
   const page = await browser.newPage({ viewport });
@@ -194,7 +208,7 @@ export async function openPage(
 }
 
 /** Answers of a main process that has started and holds some launcher data. */
-export function launcherAnswers(overrides: Record<string, Answer> = {}): Record<string, Answer> {
+export function launcherAnswers(overrides: Answers = {}): Answers {
   const servers = [
     { number: '1', displayNumber: 1, name: 'DALVO Центр', online: { current: 812, max: 1000 }, bonus: 2 },
     { number: '2', displayNumber: 2, name: 'DALVO Север', online: { current: 11533, max: 12000 } },
@@ -220,6 +234,7 @@ export function launcherAnswers(overrides: Record<string, Answer> = {}): Record<
     'account:setNickName': { value: undefined },
     'settings:update': { value: undefined },
     'link:openExternal': { value: undefined },
+    'link:getServiceLinks': { value: SERVICE_LINKS },
     ...overrides,
   };
 }

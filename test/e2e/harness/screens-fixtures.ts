@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launcherAnswers, type Answer, type BridgeCall, type PageHandle } from './page-harness.ts';
+import { launcherAnswers, type Answers, type BridgeCall, type PageHandle } from './page-harness.ts';
 
 const ASSETS = path.resolve('dist/renderer/assets');
 
@@ -50,7 +50,7 @@ export const NEWS = {
   ],
 };
 
-export function screenAnswers(overrides: Record<string, Answer> = {}): Record<string, Answer> {
+export function screenAnswers(overrides: Answers = {}): Answers {
   return launcherAnswers({
     'server:getList': { value: servers(6) },
     'server:getFavourite': { value: ['2'] },

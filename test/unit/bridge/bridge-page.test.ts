@@ -73,6 +73,7 @@ const EXPECTED_INVOKE = [
   'dalvo2-copy-folder',
   'dalvo2-pause',
   'dalvo-project-select',
+  'link:getServiceLinks',
 ];
 const EXPECTED_SEND = [
   'set-ignore-mouse-events',

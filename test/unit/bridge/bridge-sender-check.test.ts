@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installSenderCheck, SENDER_REFUSED } from '../../../src/bridge/sender-check.ts';
-import type { MessageSender } from '../../../src/shell/shell.ts';
+import { ipcPort, type MessageSender } from '../../../src/shell/shell.ts';
 import { FakeShell } from '../../helpers/fake-shell.ts';
 
 const MAIN_WINDOW = 7;
@@ -15,7 +15,8 @@ describe('sender check', () => {
     runs = [];
     installSenderCheck(shell.ipc, trustedWhen);
     // Registered after the check by some other part of the main process.
-    shell.ipc.handle('server:select', (_sender, ...args) => {
+    // Any answer will do: the check, not the channel, is under test.
+    ipcPort(shell.ipc).handle('server:select', (_sender, ...args) => {
       runs.push(args);
       return 'selected';
     });

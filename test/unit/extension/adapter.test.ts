@@ -18,6 +18,7 @@ import { state } from '../../../src/extension/settings/state.ts';
 import { SettingsStore } from '../../../src/main/settings-store.ts';
 import { coreClasses } from '../../../src/main/start/startup.ts';
 import { Window } from '../../../src/main/window.ts';
+import { ipcPort } from '../../../src/shell/shell.ts';
 import type { FakeWindow } from '../../helpers/fake-shell.ts';
 import { mainEnv, type MainEnv } from '../../helpers/main-env.ts';
 
@@ -159,7 +160,8 @@ describe('install', () => {
   it('checks the sender of handlers registered afterwards: only the main window top-level page', async () => {
     install(coreClasses);
     let runs = 0;
-    env.shell.ipc.handle('test:ping', () => ++runs);
+    // A channel off the table: the check covers whatever is registered.
+    ipcPort(env.shell.ipc).handle('test:ping', () => ++runs);
     const win = Window.ensure();
     await expect(env.shell.invoke('test:ping')).resolves.toBe(1);
     for (const sender of [

@@ -199,18 +199,35 @@ describe('sidebar', () => {
     expect(frame.find('.sidebar__version').exists()).toBe(false);
   });
 
-  it('the footer links open the service link addresses', async () => {
+  it('the footer links open the service link addresses that the main process names', async () => {
+    const base = 'http://127.0.0.1:43117/links';
     bridge.answer('link:openExternal', () => undefined);
+    bridge.answer('link:getServiceLinks', () => ({
+      forum: `${base}/forum`,
+      support: `${base}/support`,
+      vk: `${base}/vk`,
+      youtube: `${base}/youtube`,
+      telegram: `${base}/telegram`,
+    }));
     const frame = mountIn(Main);
+    await flushPromises();
     const links = frame.findAll('.sidebar__links .link');
     expect(links.map((link) => link.text())).toEqual(['Форум', 'Поддержка']);
     for (const link of links) await link.trigger('click');
     const opened = bridge.calls
       .filter((call) => call.channel === 'link:openExternal')
       .map((call) => call.args[0]);
-    expect(opened).toEqual([
-      expect.stringMatching(/^https:\/\/[^/]+\/links\/forum$/),
-      expect.stringMatching(/^https:\/\/[^/]+\/links\/support$/),
+    expect(opened).toEqual([`${base}/forum`, `${base}/support`]);
+  });
+
+  it('the footer links open nothing while the main process has not named their addresses', async () => {
+    bridge.answer('link:openExternal', () => undefined);
+    bridge.answer('link:getServiceLinks', () => Promise.reject(new Error('нет')));
+    const frame = mountIn(Main);
+    await flushPromises();
+    for (const link of frame.findAll('.sidebar__links .link')) await link.trigger('click');
+    expect(bridge.names('invoke').filter((name) => name.startsWith('link:'))).toEqual([
+      'link:getServiceLinks',
     ]);
   });
 

@@ -7,7 +7,7 @@ import { frameKey, type FrameControl } from '../../../src/renderer/frame.ts';
 import { setClipPlayer } from '../../../src/renderer/sound.ts';
 import { dalvo2State, resetPageState, selectedGame } from '../../../src/renderer/store/dalvo2.ts';
 import { createAppStore, storeKey, type AppStore } from '../../../src/renderer/store/index.ts';
-import type { NewsItem, ServerOnline } from '../../../src/renderer/store/types.ts';
+import type { NewsItem, ServerEntry } from '../../../src/renderer/store/types.ts';
 import Icon from '../../../src/renderer/controls/Icon.vue';
 import Home from '../../../src/renderer/views/home/Home.vue';
 import NewsPicture from '../../../src/renderer/views/home/NewsPicture.vue';
@@ -71,7 +71,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const SERVERS: ServerOnline[] = [
+// Entries as the page tolerates them: fields may be missing.
+const SERVERS: ServerEntry[] = [
   { number: '1', displayNumber: 1, name: 'Центр', online: { current: 10, max: 100 } },
   { number: '2', displayNumber: 0, name: '', bonus: 3 },
   { number: '3', displayNumber: 3, name: 'Юг', online: { current: 30, max: 100 } },
@@ -221,7 +222,7 @@ describe('server list', () => {
   });
 });
 
-const ITEMS: NewsItem[] = [
+const ITEMS: Partial<NewsItem>[] = [
   {
     title: 'Первая',
     createdAtHuman: '15.10.2026',
@@ -241,7 +242,7 @@ describe('update panel', () => {
   const title = (wrapper: VueWrapper) =>
     wrapper.find('.update__title').exists() ? wrapper.get('.update__title').text() : null;
 
-  function withNews(items: NewsItem[]): void {
+  function withNews(items: Partial<NewsItem>[]): void {
     store.commit('initialData/setNews', { count: items.length, data: items });
   }
 

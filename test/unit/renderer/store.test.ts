@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAppStore, type AppStore } from '../../../src/renderer/store/index.ts';
-import type { ServerOnline } from '../../../src/renderer/store/types.ts';
+import type { ServerEntry, ServerOnline } from '../../../src/renderer/store/types.ts';
 import { flush, installBridge, type StubBridge } from './stub-bridge.ts';
 
-const SERVERS: ServerOnline[] = [
+const SERVERS: ServerEntry[] = [
   { number: '1', displayNumber: 1, name: 'Первый' },
   { number: '2', displayNumber: 2, name: 'Второй' },
   { number: '3', displayNumber: 3, name: 'Третий' },

@@ -57,7 +57,8 @@ export function installBridge(answers: Record<string, Handler> = {}): StubBridge
       listeners.delete(channel);
     },
   };
-  globalThis.ipc = ipc;
+  // The stand-in takes any channel: tests also try what the typed page code cannot.
+  globalThis.ipc = ipc as unknown as typeof globalThis.ipc;
   globalThis.meta = { getAppVersion: () => ipc.invoke('get-app-version') };
   globalThis.api = {
     async invokeAPIHandler(channel: string, ...args: unknown[]) {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installSenderCheck, SENDER_REFUSED } from '../../../../src/bridge/sender-check.ts';
 import { createDevShell, type DevShell, type DevShellOptions } from '../../../../src/shell/dev/index.ts';
 import type { DevWindow } from '../../../../src/shell/dev/dev-window.ts';
+import { ipcPort } from '../../../../src/shell/shell.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
 let bridgeDir: string;
@@ -92,7 +93,8 @@ describe('development shell with Chromium', () => {
     const { win, page, frame } = await openWindow(shell);
     installSenderCheck(shell.ipc, (s) => s.fromMainFrame && s.windowId === win.id);
     const runs: unknown[] = [];
-    shell.ipc.handle('server:select', (sender, ...args) => {
+    // Any answer: the shell's own messaging is under test, not the channel's.
+    ipcPort(shell.ipc).handle('server:select', (sender, ...args) => {
       runs.push({ sender, args });
       return 'выбран';
     });
@@ -110,11 +112,13 @@ describe('development shell with Chromium', () => {
     const shell = await start();
     const { page } = await openWindow(shell);
     const reached: string[] = [];
-    shell.ipc.handle('auth:login', () => reached.push('auth:login'));
-    shell.ipc.on('auth:logout', () => reached.push('auth:logout'));
+    // Off the table, so only the untyped port takes them.
+    ipcPort(shell.ipc).handle('auth:login', () => reached.push('auth:login'));
+    ipcPort(shell.ipc).on('auth:logout', () => reached.push('auth:logout'));
     const seen = await page.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;
-      const viaBridge = await ipc.invoke('auth:login' as never).catch((e: Error) => e.message);
+      const untyped = ipc as unknown as { invoke(channel: string): Promise<unknown> };
+      const viaBridge = await untyped.invoke('auth:login').catch((e: Error) => e.message);
       // What a page could try behind the bridge's back: the automation's own binding controller.
       const controller = g.__playwright__binding__controller__ as {
         callBinding(name: string, request: unknown): Promise<{ status: string; message?: string }>;

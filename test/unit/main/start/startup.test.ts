@@ -41,6 +41,7 @@ const CORE_INVOKES = [
   'handlers:isCreated',
   'get-app-version',
   'link:openExternal',
+  'link:getServiceLinks',
   'server:getSelected',
   'server:select',
   'server:getFavourite',

@@ -6,7 +6,7 @@ import type * as ElectronApi from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { exposeBridge } from '../../../../src/bridge/electron-transport.ts';
 import { createElectronShell } from '../../../../src/shell/electron/index.ts';
-import type { Shell } from '../../../../src/shell/shell.ts';
+import { ipcPort, type Shell } from '../../../../src/shell/shell.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -280,7 +280,7 @@ describe('Electron messages', () => {
     const port = shell.createWindow({ width: 10, height: 10, preload: '/p' });
     const contents = stubOf().webContents;
     const seen: unknown[] = [];
-    shell.ipc.handle('server:getList', (sender) => seen.push(sender));
+    ipcPort(shell.ipc).handle('server:getList', (sender) => seen.push(sender));
     await invoke('server:getList', { sender: contents, senderFrame: contents.mainFrame });
     // The same frame reached through another object.
     await invoke('server:getList', { sender: contents, senderFrame: new StubFrame(1, 1) });

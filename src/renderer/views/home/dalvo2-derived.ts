@@ -1,5 +1,5 @@
 // The status block's inputs for the second title, worked out from the page's copy of its state.
-import type { Dalvo2State } from '../store/types.ts';
+import type { Dalvo2State } from '../../store/types.ts';
 import { DOWNLOADING, READY, SHOULD_UPDATE, type StatusValues } from './status-table.ts';
 
 const KB = 1024;

@@ -1,11 +1,9 @@
 // What the status block shows for a title: the main button, the hint line and the progress block.
-import type { BadgePart } from '../controls/types.ts';
-import type { Dalvo2State, ServerNumber, ServerOnline, UpdateInfo } from '../store/types.ts';
+import type { BadgePart } from '../../controls/types.ts';
+import { UPDATE_STATE, type UpdateStatus } from '../../../bridge/update-state.ts';
+import type { Dalvo2State, ServerNumber, ServerOnline, UpdateInfo } from '../../store/types.ts';
 
-export const SHOULD_UPDATE = 0;
-export const DOWNLOADING = 1;
-export const READY = 2;
-export const CHECK_FILES = 3;
+export const { SHOULD_UPDATE, DOWNLOADING, READY, CHECK_FILES } = UPDATE_STATE;
 
 /** The inputs of the status block: the update information record, for either title. */
 export type StatusValues = UpdateInfo;
@@ -67,7 +65,7 @@ const CRMP_ENTRIES: Record<number, StatusEntry> = {
   },
 };
 
-function isStatus(value: unknown): value is number {
+function isStatus(value: unknown): value is UpdateStatus {
   return typeof value === 'number' && Object.hasOwn(CRMP_ENTRIES, value);
 }
 

@@ -1,18 +1,18 @@
 // What one entry of the server list shows.
-import type { ServerNumber, ServerOnline } from '../store/types.ts';
+import type { ServerEntry, ServerNumber } from '../../store/types.ts';
 
 export const DEFAULT_SERVER_NAME = 'DALVO';
 const NO_COUNT = '--';
 
 /** The number shown: `displayNumber`, or the server's own number when that is missing or 0. */
-export function shownNumber(server: ServerOnline): string {
+export function shownNumber(server: ServerEntry): string {
   const display = server.displayNumber;
   return typeof display === 'number' && Number.isFinite(display) && display !== 0
     ? String(display)
     : String(server.number);
 }
 
-export function shownName(server: ServerOnline): string {
+export function shownName(server: ServerEntry): string {
   return typeof server.name === 'string' && server.name !== '' ? server.name : DEFAULT_SERVER_NAME;
 }
 
@@ -28,7 +28,7 @@ export interface OnlineLine {
   max: string;
 }
 
-export function onlineLine(server: ServerOnline): OnlineLine {
+export function onlineLine(server: ServerEntry): OnlineLine {
   const online = typeof server.online === 'object' && server.online !== null ? server.online : null;
   return {
     online: online !== null,
@@ -38,10 +38,10 @@ export function onlineLine(server: ServerOnline): OnlineLine {
 }
 
 /** A promotion worth showing: 2 or more. */
-export function serverBonus(server: ServerOnline): number | null {
+export function serverBonus(server: ServerEntry): number | null {
   return typeof server.bonus === 'number' && server.bonus > 1 ? server.bonus : null;
 }
 
-export function isServer(number: ServerNumber | null | undefined, server: ServerOnline): boolean {
+export function isServer(number: ServerNumber | null | undefined, server: ServerEntry): boolean {
   return number !== null && number !== undefined && String(number) === String(server.number);
 }

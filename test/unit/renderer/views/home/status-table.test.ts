@@ -1,0 +1,254 @@
+// The home screen's status entries, promotion badge and progress lines, case by case.
+import { describe, expect, it } from 'vitest';
+import { dalvo2Values } from '../../../../../src/renderer/views/home/dalvo2-derived.ts';
+import {
+  crmpEntry,
+  dalvo2Entry,
+  progressLines,
+  promotionBadge,
+  statusValues,
+} from '../../../../../src/renderer/views/home/status-table.ts';
+import type { Dalvo2State, ServerOnline } from '../../../../../src/renderer/store/types.ts';
+
+describe('status entries', () => {
+  it.each([
+    {
+      status: 0,
+      entry: {
+        button: 'Загрузить',
+        enabled: true,
+        color: 'green',
+        hint: { icon: 'download', text: 'Обновление доступно для загрузки' },
+        progress: null,
+      },
+    },
+    {
+      status: 1,
+      entry: {
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        progress: { color: 'green', pauseButton: true, label: 'Загружено' },
+      },
+    },
+    {
+      status: 2,
+      entry: {
+        button: 'Играть',
+        enabled: true,
+        color: 'orange',
+        hint: { icon: 'play-mark', text: 'У вас последняя версия игры!' },
+        progress: null,
+      },
+    },
+    {
+      status: 3,
+      entry: {
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        progress: { color: 'blue', pauseButton: false, label: 'Проверено' },
+      },
+    },
+  ])('first title, status $status', ({ status, entry }) => {
+    expect(crmpEntry(status)).toEqual(entry);
+  });
+
+  it.each([
+    {
+      name: 'an empty record',
+      record: {},
+      values: { status: 2, time: '0 мин', speed: '0МБ/с', remaining: '0МБ' },
+    },
+    {
+      name: 'no record',
+      record: undefined,
+      values: { status: 2, time: '0 мин', speed: '0МБ/с', remaining: '0МБ' },
+    },
+    {
+      name: 'an unknown state',
+      record: { status: 9, time: '' },
+      values: { status: 2, time: '', speed: '0МБ/с', remaining: '0МБ' },
+    },
+    {
+      name: 'a full record',
+      record: {
+        status: 1,
+        progress: 4,
+        time: 't',
+        speed: 's',
+        remaining: 'r',
+        isPause: true,
+        isOfflineMode: true,
+      },
+      values: {
+        status: 1,
+        progress: 4,
+        time: 't',
+        speed: 's',
+        remaining: 'r',
+        isPause: true,
+        isOfflineMode: true,
+      },
+    },
+  ])('first title values from $name', ({ record, values }) => {
+    expect(statusValues(record)).toEqual({ progress: 0, isPause: false, isOfflineMode: false, ...values });
+  });
+
+  const DOWNLOAD = 'Обновление доступно для загрузки';
+  const LATEST = 'У вас последняя версия игры!';
+  it.each([
+    {
+      name: 'not installed',
+      state: {},
+      button: 'Загрузить',
+      enabled: true,
+      color: 'green',
+      hint: { icon: 'download', text: DOWNLOAD },
+    },
+    {
+      name: 'installed',
+      state: { installed: true },
+      button: 'Играть',
+      enabled: true,
+      color: 'orange',
+      hint: { icon: 'play-mark', text: LATEST },
+    },
+    {
+      name: 'an update',
+      state: { installed: true, updateAvailable: true },
+      button: 'Обновить',
+      enabled: true,
+      color: 'green',
+      hint: { icon: 'download', text: DOWNLOAD },
+    },
+    {
+      name: 'running',
+      state: { installed: true, running: true },
+      button: 'Игра запущена',
+      enabled: false,
+      color: 'orange',
+      hint: { icon: 'play-mark', text: 'Игра запущена' },
+    },
+    {
+      name: 'an error',
+      state: { installed: true, error: 'Сбой', updateError: 'Другой' },
+      button: 'Играть',
+      enabled: true,
+      color: 'orange',
+      hint: { icon: null, text: 'Сбой' },
+    },
+    {
+      name: 'an update error',
+      state: { updateError: 'Нет связи' },
+      button: 'Загрузить',
+      enabled: true,
+      color: 'green',
+      hint: { icon: null, text: 'Нет связи' },
+    },
+    {
+      name: 'paused but idle',
+      state: { installed: true, isPause: true },
+      button: 'Пауза',
+      enabled: true,
+      color: 'orange',
+      hint: { icon: 'play-mark', text: LATEST },
+    },
+  ])('second title, $name', ({ state, button, enabled, color, hint }) => {
+    const values = dalvo2Values(state as Dalvo2State);
+    expect(dalvo2Entry(values.status, state as Dalvo2State)).toEqual({
+      button,
+      enabled,
+      color,
+      hint,
+      progress: null,
+    });
+  });
+
+  it.each([
+    { name: 'busy', state: { busy: true }, button: 'Подготовка…' },
+    { name: 'busy and paused', state: { busy: true, isPause: true }, button: 'Пауза' },
+  ])('second title $name: the progress block has its pause button', ({ state, button }) => {
+    expect(dalvo2Entry(dalvo2Values(state).status, state)).toEqual({
+      button,
+      enabled: false,
+      color: 'green',
+      hint: null,
+      progress: { color: 'green', pauseButton: true, label: 'Подготовлено' },
+    });
+  });
+});
+
+describe('promotion badge', () => {
+  const list = [
+    { number: '1', bonus: 3 },
+    { number: '2', bonus: 1 },
+    { number: '3' },
+    { number: '4', bonus: null },
+    { number: '5', bonus: 2 },
+  ] as ServerOnline[];
+  it.each([
+    { selected: '1', badge: [{ text: 'x', accent: true }, { text: '3 акция' }] },
+    { selected: 5, badge: [{ text: 'x', accent: true }, { text: '2 акция' }] },
+    { selected: '2', badge: null },
+    { selected: '3', badge: null },
+    { selected: '4', badge: null },
+    { selected: '9', badge: null },
+    { selected: null, badge: null },
+  ])('selected $selected', ({ selected, badge }) => {
+    expect(promotionBadge(selected, list)).toEqual(badge);
+  });
+});
+
+describe('progress lines', () => {
+  const join = (lines: { first: string[]; second: string[] }) => [
+    lines.first.join(' '),
+    lines.second.join(' '),
+  ];
+  it.each([
+    {
+      game: 'crmp',
+      values: { progress: 42, speed: '5.2 МБ/с', remaining: '', time: '1.3 ГБ / ~04 МИН 10 СЕК' },
+      lines: ['Загружено: 42% / 5.2 МБ/с', 'Осталось: 1.3 ГБ / ~04 МИН 10 СЕК'],
+    },
+    {
+      game: 'crmp',
+      values: { progress: 42, speed: '0', remaining: '', time: '~00 МИН 12 СЕК' },
+      lines: ['Загружено: 42%', 'Осталось: ~00 МИН 12 СЕК'],
+    },
+    {
+      game: 'crmp',
+      values: { progress: 1, speed: '0', remaining: '2.5 ГБ', time: 'x' },
+      lines: ['Загружено: 1%', 'Осталось: 2.5 ГБ / x'],
+    },
+    {
+      game: 'crmp',
+      values: { progress: 1, speed: '0', remaining: '0МБ', time: 'x' },
+      lines: ['Загружено: 1%', 'Осталось: x'],
+    },
+    {
+      game: 'crmp',
+      values: { progress: 1, speed: '00', remaining: 'много', time: 'x' },
+      lines: ['Загружено: 1% / 00', 'Осталось: x'],
+    },
+    {
+      game: 'dalvo2',
+      values: { progress: 25, speed: '0', remaining: '3.0 ГБ', time: 'пауза' },
+      lines: ['Загружено: 25%', 'Осталось: 3.0 ГБ / пауза'],
+    },
+    {
+      game: 'dalvo2',
+      values: { progress: 25, speed: '0', remaining: '0', time: 'расчёт…' },
+      lines: ['Загружено: 25%', 'Осталось: расчёт…'],
+    },
+    {
+      game: 'dalvo2',
+      values: { progress: 25, speed: '0', remaining: '', time: 'расчёт…' },
+      lines: ['Загружено: 25%', 'Осталось: расчёт…'],
+    },
+  ] as const)('$game: $lines', ({ game, values, lines }) => {
+    expect(join(progressLines(game, 'Загружено', values))).toEqual(lines);
+  });
+});
