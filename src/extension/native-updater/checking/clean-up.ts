@@ -133,15 +133,16 @@ async function refuseForeignFolder(root: string, files: StateFiles): Promise<voi
     if (entry.isFile()) names.set(entry.name.toLowerCase(), entry.name);
   }
   if (names.has(GAME_EXECUTABLE)) return;
-  const manifest = names.get(Manifest.FILE_NAME);
-  if (manifest !== undefined && (await isLocalManifest(path.join(root, manifest)))) return;
-  if (!holdsFiles(root)) return;
+  // Cheapest signs first: the local manifest of a large build is megabytes of JSON.
   try {
     await lstat(files.baseStatePath(root));
     return;
   } catch {
-    // No records of this folder either.
+    // No records of this folder.
   }
+  const manifest = names.get(Manifest.FILE_NAME);
+  if (manifest !== undefined && (await isLocalManifest(path.join(root, manifest)))) return;
+  if (!holdsFiles(root)) return;
   throw new CheckingError(foreignFolderText(root), 'foreign-folder');
 }
 
