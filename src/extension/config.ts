@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { extraCaFile } from '../main/start/dev-settings.ts';
 import shipped from './config.json' with { type: 'json' };
 
 export interface InitialServer {
@@ -18,6 +20,24 @@ export interface LauncherConfig {
   dalvo2: { connectionSupported: boolean };
   localDualPreview?: boolean;
   initialServers: InitialServer[];
+  /** The base CDN domain whose hosts the CDN lookup resolves itself. */
+  cdnDomain: string;
+  resolvers: Resolvers;
+}
+
+/** A DNS-over-HTTPS provider, reached at a fixed address without name resolution. */
+export interface DohProvider {
+  address: string;
+  port: number;
+  /** TLS server name and Host header. */
+  name: string;
+  path: string;
+}
+
+export interface Resolvers {
+  /** Plain DNS servers as address:port. */
+  dns: string[];
+  doh: DohProvider[];
 }
 
 export interface ConfigSource {
@@ -30,6 +50,8 @@ export interface LoadedConfig {
   config: LauncherConfig;
   /** Plain http: on 127.0.0.1 and localhost is accepted only in local mode. */
   localMode: boolean;
+  /** The trusted authorities of TLS connections when a development run adds its own; else the system's. */
+  trustedCa?: string[];
 }
 
 export function loadConfig(source: ConfigSource): LoadedConfig {
@@ -37,14 +59,20 @@ export function loadConfig(source: ConfigSource): LoadedConfig {
   let localMode = false;
   if (!source.packaged) {
     const file = source.env.DALVO_CONFIG;
-    if (file) config = JSON.parse(readFileSync(file, 'utf8')) as LauncherConfig;
+    if (file) {
+      const given = JSON.parse(readFileSync(file, 'utf8')) as Partial<LauncherConfig>;
+      // Older development configurations lack the resolver keys: they keep the shipped ones.
+      config = { cdnDomain: config.cdnDomain, resolvers: config.resolvers, ...given } as LauncherConfig;
+    }
     const testApi = source.env.DALVO_TEST_API;
     if (testApi) {
       config = { ...config, api: testApi.replace(/\/+$/, '') };
       localMode = true;
     }
   }
-  return { config, localMode };
+  const caFile = extraCaFile(source.packaged, source.env);
+  const trustedCa = caFile ? [...rootCertificates, readFileSync(caFile, 'utf8')] : undefined;
+  return { config, localMode, ...(trustedCa ? { trustedCa } : {}) };
 }
 
 let loaded: LoadedConfig | null = null;
@@ -66,6 +94,11 @@ function current(): LoadedConfig {
 
 export function config(): LauncherConfig {
   return current().config;
+}
+
+/** The `ca` of the launcher's own TLS connections; undefined: the system's authorities. */
+export function trustedCa(): string[] | undefined {
+  return current().trustedCa;
 }
 
 export function localMode(): boolean {

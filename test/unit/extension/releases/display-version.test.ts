@@ -47,6 +47,8 @@ describe('the page the window loads', () => {
         dalvo2: { connectionSupported: false },
         localDualPreview: true,
         initialServers: [],
+        cdnDomain: 'cdn.invalid',
+        resolvers: { dns: [], doh: [] },
       },
       localMode: false,
     });
