@@ -5,6 +5,10 @@ import { createPublicKey } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeDevAuthority, type DevAuthority } from '../service/dev-ca.ts';
+import { DnsRecords } from '../service/dns-records.ts';
+import { startDnsServer, type DnsServer } from '../service/dns-server.ts';
+import { startDohServer, type DohServer } from '../service/doh-server.ts';
 import { writeKeyPair, type KeyPair } from '../service/keys.ts';
 import { exists } from '../service/publish-files.ts';
 import { startServer, type ReferenceServer } from '../service/server.ts';
@@ -31,6 +35,9 @@ export interface DevFolder {
   resourcesDir: string;
   /** Where the launcher installs the game by default: beside the launcher's folder. */
   gameDir: string;
+  /** The development certificate authority; its certificate is the launcher's DALVO_EXTRA_CA. */
+  authority: DevAuthority;
+  caFile: string;
 }
 
 export interface DevService extends DevFolder {
@@ -39,6 +46,10 @@ export interface DevService extends DevFolder {
   sample: PublishedSample;
   /** False when a developer's own assembly manifest was left in place of the sample's. */
   samplePlaced: boolean;
+  /** The public resolvers of a development run: plain DNS on UDP and DNS over HTTPS. */
+  dns: DnsServer;
+  doh: DohServer;
+  dnsRecords: DnsRecords;
   close(): Promise<void>;
 }
 
@@ -75,6 +86,28 @@ const SAMPLE_SERVER = {
   maxPlayers: null,
   number: 1,
 };
+
+/** The names of the DoH endpoint, as a public provider has them; the certificate is made for them. */
+export const DOH_NAMES = ['doh-a.dalvo.test', 'doh-b.dalvo.test'];
+
+/** Names the development resolvers answer. */
+export const SAMPLE_NAMES: Record<string, string[]> = { 'play.dalvo.test': ['127.0.0.1'] };
+
+/** The development authority, made on the first run and kept, so a running launcher's trust stays valid. */
+async function devAuthority(dir: string): Promise<DevAuthority> {
+  const file = path.join(dir, 'authority.json');
+  try {
+    const saved = JSON.parse(await readFile(file, 'utf8')) as Partial<DevAuthority> & { names?: unknown };
+    const { caPem, certPem, keyPem } = saved;
+    if (caPem && certPem && keyPem && JSON.stringify(saved.names) === JSON.stringify(DOH_NAMES))
+      return { caPem, certPem, keyPem };
+  } catch {
+    // No usable authority: a new one is made below.
+  }
+  const authority = makeDevAuthority(DOH_NAMES);
+  await writeAtomic(file, JSON.stringify({ ...authority, names: DOH_NAMES }) + '\n');
+  return authority;
+}
 
 /** Sample documents, written only where no file exists yet, so a developer's edits survive. */
 export const sampleDocuments: Record<string, unknown> = {
@@ -154,12 +187,28 @@ async function writeSamples(documentsDir: string): Promise<void> {
   }
 }
 
+/** The launcher's public resolvers pointed at the development ones. */
+export function devResolvers(dns: DnsServer, doh: DohServer): Record<string, unknown> {
+  return {
+    dns: [dns.address],
+    doh: [
+      { address: '127.0.0.1', port: doh.port, name: DOH_NAMES[0], path: '/dns-query' },
+      { address: '127.0.0.1', port: doh.port, name: DOH_NAMES[1], path: '/resolve' },
+    ],
+  };
+}
+
 /** A launcher configuration that trusts the development key and lists one sample server. */
-async function writeConfig(configFile: string, publicKeyPem: string, api: string): Promise<void> {
+async function writeConfig(
+  configFile: string,
+  publicKeyPem: string,
+  api: string,
+  resolvers: Record<string, unknown>,
+): Promise<void> {
   const shipped = JSON.parse(
     await readFile(path.join(repoRoot, 'src', 'extension', 'config.json'), 'utf8'),
   ) as Record<string, unknown>;
-  const config = { ...shipped, api, publicKey: publicKeyPem, initialServers: [SAMPLE_SERVER] };
+  const config = { ...shipped, api, publicKey: publicKeyPem, initialServers: [SAMPLE_SERVER], resolvers };
   await writeAtomic(configFile, JSON.stringify(config, null, 2) + '\n');
 }
 
@@ -175,7 +224,13 @@ export async function prepareDevFolder(root = path.join(repoRoot, '.dev')): Prom
   await installHelperStandIn(resourcesDir);
   const cdnDir = path.join(root, 'cdn');
   await mkdir(cdnDir, { recursive: true });
+  const caDir = path.join(root, 'ca');
+  const authority = await devAuthority(caDir);
+  // Always written again, so the file the launcher is told to trust is this authority's.
+  await writeAtomic(path.join(caDir, 'ca.pem'), authority.caPem);
   return {
+    authority,
+    caFile: path.join(caDir, 'ca.pem'),
     root,
     keys,
     documentsDir,
@@ -282,20 +337,31 @@ export async function startDevService(root?: string, options: DevServiceOptions 
   const folder = await prepareDevFolder(root);
   const portFile = path.join(folder.root, 'service-port');
   const server = await listen(folder, options.port ?? (await lastPort(portFile)));
+  const dnsRecords = new DnsRecords(SAMPLE_NAMES);
+  let dns: DnsServer | undefined;
+  let doh: DohServer | undefined;
+  const closeAll = async (): Promise<void> => {
+    await Promise.all([server.close(), dns?.close(), doh?.close()]);
+  };
   try {
+    dns = await startDnsServer(dnsRecords);
+    doh = await startDohServer(dnsRecords, folder.authority);
     await writeFile(portFile, `${server.port}\n`);
     const { sample, placed } = await publishSample(folder, server.url);
-    await writeConfig(folder.configFile, folder.keys.publicKeyPem, server.url);
+    await writeConfig(folder.configFile, folder.keys.publicKeyPem, server.url, devResolvers(dns, doh));
     return {
       ...folder,
       server,
       url: server.url,
       sample,
       samplePlaced: placed,
-      close: () => server.close(),
+      dns,
+      doh,
+      dnsRecords,
+      close: closeAll,
     };
   } catch (error) {
-    await server.close();
+    await closeAll();
     throw error;
   }
 }

@@ -71,6 +71,7 @@ async function runLauncher() {
         DALVO_USER_DATA: dev.userDataDir,
         DALVO_RESOURCES: dev.resourcesDir,
         DALVO_TEST_API: dev.url,
+        DALVO_EXTRA_CA: dev.caFile,
       },
     });
     const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));

@@ -1,64 +1,77 @@
 // A development certificate authority and a loopback server certificate signed by it, so the
 // DNS-over-HTTPS endpoint is reached with full certificate checks, as a public provider is.
-import { webcrypto, KeyObject } from 'node:crypto';
-import * as x509 from '@peculiar/x509';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import forge from 'node-forge';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-
-const ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface DevAuthority {
   /** The authority's certificate: what a development launcher trusts (DALVO_EXTRA_CA). */
   caPem: string;
-  /** The server certificate for `names` and 127.0.0.1, and its private key. */
+  /** The server certificate for the given names and 127.0.0.1, and its private key. */
   certPem: string;
   keyPem: string;
 }
 
-async function keyPair(): Promise<CryptoKeyPair> {
-  return (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+interface Keys {
+  privateKey: forge.pki.rsa.PrivateKey;
+  publicKey: forge.pki.rsa.PublicKey;
+  privatePem: string;
 }
 
-function privatePem(key: CryptoKey): string {
-  return KeyObject.from(key).export({ type: 'pkcs8', format: 'pem' }).toString();
+// Node's own key generation: forge's pure-JavaScript one takes seconds.
+function keys(): Keys {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const privatePem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+  const forgeKey = forge.pki.privateKeyFromPem(privatePem);
+  return {
+    privateKey: forgeKey,
+    publicKey: forge.pki.setRsaPublicKey(forgeKey.n, forgeKey.e),
+    privatePem,
+  };
 }
 
-/** A fresh authority valid for 10 years and one server certificate for the given host names. */
-export async function makeDevAuthority(names: string[]): Promise<DevAuthority> {
-  const now = Date.now();
-  const caKeys = await keyPair();
-  const ca = await x509.X509CertificateGenerator.createSelfSigned({
-    name: 'CN=DALVO FENLI development authority',
-    keys: caKeys,
-    notBefore: new Date(now - DAY_MS),
-    notAfter: new Date(now + 3650 * DAY_MS),
-    signingAlgorithm: ALGORITHM,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey),
-    ],
-  });
-  const serverKeys = await keyPair();
-  const cert = await x509.X509CertificateGenerator.create({
-    subject: `CN=${names[0] ?? 'localhost'}`,
-    issuer: ca.subject,
-    publicKey: serverKeys.publicKey,
-    signingKey: caKeys.privateKey,
-    notBefore: new Date(now - DAY_MS),
-    notAfter: new Date(now + 825 * DAY_MS),
-    signingAlgorithm: ALGORITHM,
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        ...names.map((value) => ({ type: 'dns' as const, value })),
-        { type: 'ip', value: '127.0.0.1' },
-      ]),
-      await x509.AuthorityKeyIdentifierExtension.create(caKeys.publicKey),
-    ],
-  });
-  return { caPem: ca.toString('pem'), certPem: cert.toString('pem'), keyPem: privatePem(serverKeys.privateKey) };
+function certificate(publicKey: forge.pki.rsa.PublicKey, days: number): forge.pki.Certificate {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = publicKey;
+  // A positive serial: the top bit clear.
+  cert.serialNumber = '0' + randomBytes(15).toString('hex');
+  cert.validity.notBefore = new Date(Date.now() - DAY_MS);
+  cert.validity.notAfter = new Date(Date.now() + days * DAY_MS);
+  return cert;
+}
+
+/** A fresh authority and one server certificate for the given host names. */
+export function makeDevAuthority(names: string[]): DevAuthority {
+  const caKeys = keys();
+  const ca = certificate(caKeys.publicKey, 3650);
+  const caName = [{ name: 'commonName', value: 'DALVO FENLI development authority' }];
+  ca.setSubject(caName);
+  ca.setIssuer(caName);
+  ca.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  ca.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  const serverKeys = keys();
+  const cert = certificate(serverKeys.publicKey, 825);
+  cert.setSubject([{ name: 'commonName', value: names[0] ?? 'localhost' }]);
+  cert.setIssuer(caName);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    {
+      name: 'subjectAltName',
+      altNames: [...names.map((value) => ({ type: 2, value })), { type: 7, ip: '127.0.0.1' }],
+    },
+  ]);
+  cert.sign(caKeys.privateKey, forge.md.sha256.create());
+  return {
+    caPem: forge.pki.certificateToPem(ca),
+    certPem: forge.pki.certificateToPem(cert),
+    keyPem: serverKeys.privatePem,
+  };
 }

@@ -49,10 +49,12 @@ export async function startDnsServer(records: DnsRecords, port = 0): Promise<Dns
     socket.bind(port, '127.0.0.1', () => resolve());
   });
   const bound = socket.address().port;
+  let closing: Promise<void> | undefined;
   return {
     address: `127.0.0.1:${bound}`,
     port: bound,
     queries,
-    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+    // A second close (a test's and the service's own) is no failure.
+    close: () => (closing ??= new Promise<void>((resolve) => socket.close(() => resolve()))),
   };
 }

@@ -39,7 +39,12 @@ export function createAgent(resolve: Resolve = resolveServer): Agent {
     );
   };
   const ca = trustedCa();
-  return new Agent({ keepAlive: true, rejectUnauthorized: true, ...(ca ? { ca } : {}), lookup: lookup as never });
+  return new Agent({
+    keepAlive: true,
+    rejectUnauthorized: true,
+    ...(ca ? { ca } : {}),
+    lookup: lookup as never,
+  });
 }
 
 let shared: Agent | null = null;

@@ -19,7 +19,10 @@ function plainLookup(resolver: Resolver, host: string): Promise<LookupAddress[]>
   return withDeadline(query, PLAIN_DEADLINE_MS, () => new Error('DNS timeout'));
 }
 
-export async function publicLookup(host: string, options: PublicLookupOptions = {}): Promise<LookupAddress[]> {
+export async function publicLookup(
+  host: string,
+  options: PublicLookupOptions = {},
+): Promise<LookupAddress[]> {
   const resolver = new Resolver({ timeout: PLAIN_QUERY_MS, tries: 1 });
   resolver.setServers(options.dnsServers ?? config().resolvers.dns);
   const https = options.https ?? httpsLookup;
