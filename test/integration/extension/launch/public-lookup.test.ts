@@ -1,6 +1,7 @@
 // The public lookup against the reference service's UDP DNS server and its DNS-over-HTTPS
 // endpoint over TLS, with certificates of a development authority made for this run.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Resolver } from 'node:dns/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeDevAuthority, type DevAuthority } from '../../../../service/dev-ca.ts';
 import { DnsRecords } from '../../../../service/dns-records.ts';
 import { startDnsServer, type DnsServer } from '../../../../service/dns-server.ts';
@@ -123,6 +124,18 @@ describe('publicLookup', () => {
     await expect(publicLookup('play.test', { dnsServers: ['127.0.0.1:9'] })).resolves.toEqual([
       { address: '10.0.1.2' },
     ]);
+  });
+
+  it('cancels the plain queries still open when DNS over HTTPS wins', async () => {
+    records.set('late.test', { fault: 'silent' });
+    const cancel = vi.spyOn(Resolver.prototype, 'cancel');
+    try {
+      const https = () => Promise.resolve([{ address: '10.0.1.3' }]);
+      await expect(publicLookup('late.test', { https })).resolves.toEqual([{ address: '10.0.1.3' }]);
+      expect(cancel).toHaveBeenCalledTimes(1);
+    } finally {
+      cancel.mockRestore();
+    }
   });
 
   it('fails when both branches fail', async () => {
