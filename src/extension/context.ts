@@ -67,8 +67,6 @@ export interface DownloadLinks {
   localMode: boolean;
   /** The game folder as stored in the settings. */
   gameFolder(): string;
-  /** The game folder's real root, once it passes the game-folder rules. */
-  gameRoot(folder: string): Promise<string>;
   /** Opens a file of the game folder for writing from its start. */
   openGameFile(file: string): Promise<FileHandle>;
   /** Records a base file known good. */
@@ -86,6 +84,8 @@ export interface ExtensionContext extends InstallContext, DataSources, DownloadL
   cacheFile(name: string): string;
   /** The active base channel. */
   baseChannel(): string;
+  /** The game folder's real root, once it passes the game-folder rules. */
+  gameRoot(folder: string): Promise<string>;
   /** The first title's updater as settings see it. */
   firstTitle: FirstTitleUpdater;
   /** Checks of the game folder made elsewhere (tests and benchmarks); by default the context makes its own. */

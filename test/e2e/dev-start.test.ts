@@ -8,17 +8,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../scripts/dev-service.ts';
-import {
-  attach,
-  freePort,
-  launcherEnv,
-  PAGE_FILE,
-  PAGE_LOADED,
-  ROOT,
-  startLauncher,
-  stopLauncher,
-  type RunningLauncher,
-} from './harness/helpers.ts';
+import { launchAttached, PAGE_FILE, ROOT, type RunningLauncher, stopLauncher } from './harness/helpers.ts';
 
 const READY_HINT = 'У вас последняя версия игры!';
 
@@ -37,12 +27,7 @@ let browser: Browser | null = null;
 let page: Page;
 
 async function launch(): Promise<void> {
-  const port = await freePort();
-  launcher = startLauncher(launcherEnv(dev, port));
-  await launcher.printed(PAGE_LOADED);
-  const attached = await attach(port);
-  browser = attached.browser;
-  page = attached.page;
+  ({ launcher, browser, page } = await launchAttached(dev));
   await page.evaluate(() => {
     const g = globalThis as PageGlobals;
     const seen: number[] = [];

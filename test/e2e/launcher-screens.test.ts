@@ -9,19 +9,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../scripts/dev-service.ts';
 import {
-  attach,
   countSends,
-  freePort,
-  launcherEnv,
+  launchAttached,
   PAGE_FILE,
-  PAGE_LOADED,
   recordedInvokes,
   recordInvokes,
   ROOT,
-  sentCounts,
-  startLauncher,
-  stopLauncher,
   type RunningLauncher,
+  sentCounts,
+  stopLauncher,
 } from './harness/helpers.ts';
 
 const SHOTS = join(ROOT, 'test-results', 'e2e');
@@ -63,12 +59,7 @@ let browser: Browser | null = null;
 let page: Page;
 
 async function launch(): Promise<void> {
-  const port = await freePort();
-  launcher = startLauncher(launcherEnv(dev, port));
-  await launcher.printed(PAGE_LOADED);
-  const attached = await attach(port);
-  browser = attached.browser;
-  page = attached.page;
+  ({ launcher, browser, page } = await launchAttached(dev));
 }
 
 /** Closes the window from its own close button; the process must end by itself. */

@@ -114,6 +114,16 @@ export function launcherEnv(setup: LauncherSetup, port: number): Record<string, 
   };
 }
 
+/** Starts a launcher of the development service and attaches to its page once the window has loaded. */
+export async function launchAttached(
+  setup: LauncherSetup,
+): Promise<{ launcher: RunningLauncher; browser: Browser; page: Page }> {
+  const port = await freePort();
+  const launcher = startLauncher(launcherEnv(setup, port));
+  await launcher.printed(PAGE_LOADED);
+  return { launcher, ...(await attach(port)) };
+}
+
 type BindingController = {
   callBinding(name: string, ...args: unknown[]): Promise<unknown>;
 };
