@@ -16,7 +16,12 @@ import {
   useSources,
 } from './service-data/data-sources.ts';
 import { displayVersion } from './releases/display-version.ts';
-import { declared, replaced, wrapped, type HookPoint } from './hooks.ts';
+import { replaced, wrapped, type HookPoint } from './hooks.ts';
+import { preparedLaunch } from './launch/launch-preparation.ts';
+import { getServerInfo } from './launch/server-info.ts';
+import { startGameTitle } from './launch/title-helper.ts';
+import { gameDiagnostics, nativeSession } from './launch/game-session.ts';
+import { startTokenServer } from './service-data/token-endpoint.ts';
 import { deferredLauncherCheck } from './releases/launcher-check.ts';
 import { openExternal } from './reporting/links.ts';
 import { compose } from './modifications/modifications-compose.ts';
@@ -96,6 +101,7 @@ export function extensionContext(
     openGameFile: (file) => open(file, 'w'),
     rememberBase: (store, target, hash) => checkingFor(ctx).rememberBase(store, target, hash),
     firstTitle: firstTitleUpdater(classes),
+    gameRunning: () => classes.GameLauncher.current()?.getGameRunningStatus() ?? false,
     ...overrides,
   };
   return ctx;
@@ -108,7 +114,7 @@ export function extensionContext(
  */
 export function hookPoints(ctx: ExtensionContext): HookPoint[] {
   const { AutoUpdater, Project, SettingsStore, GamePath, GameUpdater, Manifest } = ctx;
-  const { StoreUpdater, CheckingFiles, DownloadFiles } = ctx;
+  const { StoreUpdater, CheckingFiles, DownloadFiles, GameLauncher } = ctx;
   const p = pipelineOperations(ctx);
   return [
     wrapped(1, 'GameUpdater', GameUpdater.prototype, 'init', deferredInit),
@@ -118,7 +124,7 @@ export function hookPoints(ctx: ExtensionContext): HookPoint[] {
     }),
     wrapped(4, 'SettingsStore', SettingsStore.prototype, 'get', effectiveSettings),
     wrapped(5, 'SettingsStore', SettingsStore.prototype, 'updateField', validatedUpdateField(ctx.firstTitle)),
-    declared(6, 'GameLauncher', 'getServerInfo', 'wrapped', 'the game launch'),
+    wrapped(6, 'GameLauncher', GameLauncher.prototype, 'getServerInfo', getServerInfo),
     replaced(7, 'GameUpdater', GameUpdater.prototype, 'fetchBuildInfo', p.fetchBuildInfo),
     replaced(8, 'Manifest', Manifest.prototype, 'fetchManifest', p.fetchManifest),
     wrapped(9, 'StoreUpdater', StoreUpdater.prototype, 'init', p.baseListInit),
@@ -136,7 +142,7 @@ export function hookPoints(ctx: ExtensionContext): HookPoint[] {
     wrapped(21, 'GameUpdater', GameUpdater.prototype, 'startChecking', p.guardedStartChecking),
     replaced(22, 'GameUpdater', GameUpdater.prototype, 'checkingNow', p.fullCheck),
     wrapped(23, 'GameUpdater', GameUpdater.prototype, 'stopUpdate', p.stopCancelsLaunch),
-    declared(24, 'GameLauncher', 'launchGame', 'wrapped', 'the game launch'),
+    wrapped(24, 'GameLauncher', GameLauncher.prototype, 'launchGame', preparedLaunch(ctx)),
     replaced(25, 'AutoUpdater', AutoUpdater, 'init', deferredLauncherCheck),
     replaced(26, 'GamePath', GamePath.prototype, 'getWriteFolderPath', writeFolderPath),
     wrapped(27, 'GameUpdater', GameUpdater.prototype, 'update', p.skipSecondTitle),
@@ -263,6 +269,10 @@ export const dalvoBridge = {
   mainWindow: liveMainWindow,
   /** Whether the first title's game runs. */
   gameRunning: (): boolean => dataSources().gameRunning(),
+  startGameTitle,
+  startTokenServer,
+  nativeSession,
+  gameDiagnostics,
   rejectionRecord,
   /** The project record for a source list of servers, and one server as the page receives it. */
   buildInfo,

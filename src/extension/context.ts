@@ -9,6 +9,7 @@ import type { ReportRecord } from './report.ts';
 import type { AutoUpdater } from '../main/auto-updater.ts';
 import type { CheckingFiles } from '../main/checking-files.ts';
 import type { DownloadFiles } from '../main/download-files.ts';
+import type { GameLauncher } from '../main/game-launcher.ts';
 import type { GamePath } from '../main/game-path.ts';
 import type { GameUpdater } from '../main/game-updater.ts';
 import type { Manifest } from '../main/manifest.ts';
@@ -31,6 +32,7 @@ export interface InstallContext {
   CheckingFiles: typeof CheckingFiles;
   DownloadFiles: typeof DownloadFiles;
   Manifest: typeof Manifest;
+  GameLauncher: typeof GameLauncher;
 }
 
 /** What settings need of the first title's updater. */

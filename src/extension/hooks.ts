@@ -22,8 +22,6 @@ export interface HookPoint {
   readonly cls: string;
   readonly op: string;
   readonly kind: HookKind;
-  /** Set on a row whose core class and implementation arrive later: the subsystem that brings them. */
-  readonly arrivesWith?: string;
   /** Puts the extension's version in place and gives back what undoes it. */
   bind(): () => void;
 }
@@ -81,23 +79,6 @@ export function replaced<P extends object, K extends MethodName<P>>(
     kind: 'replaced',
     bind() {
       return swap(owner, op, impl as unknown as Callable);
-    },
-  };
-}
-
-/**
- * A hook point whose core class does not exist yet: it holds its place and number in the table
- * and binds nothing until `arrivesWith` brings the class and the extension's version.
- */
-export function declared(n: number, cls: string, op: string, kind: HookKind, arrivesWith: string): HookPoint {
-  return {
-    n,
-    cls,
-    op,
-    kind,
-    arrivesWith,
-    bind() {
-      return () => {};
     },
   };
 }

@@ -213,7 +213,11 @@ export async function prepareLaunch(updater: GameUpdater): Promise<'ready' | 'pe
   await updater.update();
   const store = updater.store;
   if (!store.isBuildInfoLoaded) {
-    throw updater.updateError ?? new CoreError(SERVICE_UNAVAILABLE, 'game-manifest-unavailable');
+    const failure = updater.updateError;
+    // A failure of our own says what went wrong; a bare system failure ("connect ECONNREFUSED")
+    // would tell a player nothing, so the service text stands for it and the failure rides along.
+    if (failure !== null && failure !== undefined && /[А-Яа-яЁё]/.test(messageOf(failure))) throw failure;
+    throw new CoreError(SERVICE_UNAVAILABLE, 'game-manifest-unavailable', failure ? { cause: failure } : {});
   }
   if (store.getUpdateStatus() !== READY) {
     updater.launchAfterUpdate = true;

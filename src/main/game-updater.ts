@@ -14,6 +14,7 @@ import {
 import { shell } from '../shell/current.ts';
 import { CheckingFiles } from './checking-files.ts';
 import { DownloadFiles, type DownloadTimings } from './download-files.ts';
+import { GameLauncher } from './game-launcher.ts';
 import { GamePath } from './game-path.ts';
 import { cdnUrl } from './manifest.ts';
 import { Project } from './project.ts';
@@ -110,7 +111,7 @@ export class GameUpdater {
     this.checking = new CheckingFiles(this);
     this.freeBytes = options.freeBytes ?? ((folder) => volumeFreeBytes(folder));
     this.runCommand = options.runCommand ?? runCommandLine;
-    this.startGame = options.startGame ?? (() => undefined);
+    this.startGame = options.startGame ?? (() => GameLauncher.ensure().launchGame());
     this.downloadTimings = options.downloadTimings ?? {};
   }
 

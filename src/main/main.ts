@@ -26,7 +26,10 @@ async function electronRun(): Promise<{ shell: Shell; packaged: boolean }> {
   let shell = createElectronShell(electron);
   const dev = electronDevOverrides(packaged, process.env, projectRoot);
   if (dev.userDataDir !== undefined) electron.app.setPath('userData', dev.userDataDir);
-  if (dev.resourcesDir !== undefined) shell = withPaths(shell, { resources: dev.resourcesDir });
+  shell = withPaths(shell, {
+    ...(dev.resourcesDir === undefined ? {} : { resources: dev.resourcesDir }),
+    ...(dev.documentsDir === undefined ? {} : { documents: dev.documentsDir }),
+  });
   if (dev.devtoolsPort !== undefined) {
     electron.app.commandLine.appendSwitch('remote-debugging-port', String(dev.devtoolsPort));
   }
@@ -41,6 +44,7 @@ async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
   const shell = await createDevShell({
     userDataDir: dev.userDataDir,
     resourcesDir: dev.resourcesDir,
+    ...(dev.documentsDir === undefined ? {} : { documentsDir: dev.documentsDir }),
     ...(dev.devtoolsPort === undefined ? {} : { devtoolsPort: dev.devtoolsPort }),
     headless: dev.headless,
     bridgeScript: path.join(projectRoot, 'dist', 'preload', 'dev-bridge.js'),

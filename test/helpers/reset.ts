@@ -10,6 +10,7 @@ import { resetTelemetry } from '../../src/extension/reporting/telemetry.ts';
 import { setShell } from '../../src/shell/current.ts';
 import { setAppFiles } from '../../src/main/start/app-files.ts';
 import { CheckingFiles } from '../../src/main/checking-files.ts';
+import { GameLauncher } from '../../src/main/game-launcher.ts';
 import { GamePath } from '../../src/main/game-path.ts';
 import { GameUpdater } from '../../src/main/game-updater.ts';
 import { setHandlersCreated } from '../../src/main/handlers/lifecycle-handlers.ts';
@@ -31,6 +32,7 @@ export function resetMainForTests(): void {
   Window.reset();
   GamePath.reset();
   GameUpdater.reset();
+  GameLauncher.reset();
   CheckingFiles.reset();
   Manifest.reset();
   SettingsController.reset();

@@ -7,6 +7,8 @@ export const PRODUCT_NAME = 'DALVO FENLI Launcher';
 export interface DevSettings {
   userDataDir: string;
   resourcesDir: string;
+  /** The user's documents folder, where the game keeps its user files; the system's when unset. */
+  documentsDir?: string;
   devtoolsPort?: number;
   headless: boolean;
   screenshotPath: string;
@@ -38,6 +40,7 @@ export function devSettings(
     resourcesDir: env.DALVO_RESOURCES
       ? path.resolve(env.DALVO_RESOURCES)
       : path.join(projectRoot, 'resources'),
+    ...(env.DALVO_DOCUMENTS ? { documentsDir: path.resolve(env.DALVO_DOCUMENTS) } : {}),
     ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
     headless: !env.DISPLAY,
     screenshotPath: path.join(userDataDir, 'screenshot.png'),
@@ -48,6 +51,7 @@ export function devSettings(
 export interface ElectronDevOverrides {
   userDataDir?: string;
   resourcesDir?: string;
+  documentsDir?: string;
   devtoolsPort?: number;
 }
 
@@ -64,6 +68,7 @@ export function electronDevOverrides(
   return {
     ...(env.DALVO_USER_DATA ? { userDataDir: dev.userDataDir } : {}),
     ...(env.DALVO_RESOURCES ? { resourcesDir: dev.resourcesDir } : {}),
+    ...(dev.documentsDir === undefined ? {} : { documentsDir: dev.documentsDir }),
     ...(dev.devtoolsPort === undefined ? {} : { devtoolsPort: dev.devtoolsPort }),
   };
 }

@@ -6,6 +6,7 @@ import { AutoUpdater } from '../auto-updater.ts';
 import { GamePath } from '../game-path.ts';
 import { GameUpdaterEvents } from '../handlers/game-updater-events.ts';
 import { registerAccountHandlers } from '../handlers/account-handlers.ts';
+import { registerGameLauncherHandlers } from '../handlers/game-launcher-handlers.ts';
 import { GameUpdaterHandlers } from '../handlers/game-updater-handlers.ts';
 import { LifecycleHandlers, setHandlersCreated } from '../handlers/lifecycle-handlers.ts';
 import { registerLinkHandlers } from '../handlers/link-handlers.ts';
@@ -28,7 +29,7 @@ const handlerGroups: (() => void)[] = [
   registerAccountHandlers,
   () => SettingsHandlers.register(),
   () => GameUpdaterHandlers.register(),
-  // GameLauncherHandlers takes its place here.
+  registerGameLauncherHandlers,
 ];
 
 /** The event sources, in the order they start. */

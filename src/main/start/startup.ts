@@ -7,6 +7,7 @@ import { AutoUpdater } from '../auto-updater.ts';
 import { CheckingFiles } from '../checking-files.ts';
 import { DownloadFiles } from '../download-files.ts';
 import { loadEnvFile } from './env-file.ts';
+import { GameLauncher } from '../game-launcher.ts';
 import { GamePath } from '../game-path.ts';
 import { GameUpdater } from '../game-updater.ts';
 import { Manifest } from '../manifest.ts';
@@ -29,6 +30,7 @@ export const coreClasses: InstallContext = {
   CheckingFiles,
   DownloadFiles,
   Manifest,
+  GameLauncher,
 };
 
 export interface LaunchOptions {

@@ -74,16 +74,14 @@ describe('binding hook points', () => {
       const sameOperation = rows.filter((r) => r.cls === row.cls && r.op === row.op).map((r) => r.n);
       expect(sameOperation).toEqual([...sameOperation].sort((a, b) => a - b));
     }
-    const described = rows.map(
-      (r) => `${r.n} ${r.cls}.${r.op} ${r.kind}${r.arrivesWith ? ` (with ${r.arrivesWith})` : ''}`,
-    );
+    const described = rows.map((r) => `${r.n} ${r.cls}.${r.op} ${r.kind}`);
     expect(described).toEqual([
       '1 GameUpdater.init wrapped',
       '2 Project.getInfo replaced',
       '3 Project.getOnline replaced',
       '4 SettingsStore.get wrapped',
       '5 SettingsStore.updateField wrapped',
-      '6 GameLauncher.getServerInfo wrapped (with the game launch)',
+      '6 GameLauncher.getServerInfo wrapped',
       '7 GameUpdater.fetchBuildInfo replaced',
       '8 Manifest.fetchManifest replaced',
       '9 StoreUpdater.init wrapped',
@@ -101,7 +99,7 @@ describe('binding hook points', () => {
       '21 GameUpdater.startChecking wrapped',
       '22 GameUpdater.checkingNow replaced',
       '23 GameUpdater.stopUpdate wrapped',
-      '24 GameLauncher.launchGame wrapped (with the game launch)',
+      '24 GameLauncher.launchGame wrapped',
       '25 AutoUpdater.init replaced',
       '26 GamePath.getWriteFolderPath replaced',
       '27 GameUpdater.update wrapped',

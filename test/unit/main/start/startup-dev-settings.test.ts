@@ -37,6 +37,7 @@ describe('development settings', () => {
       {
         DALVO_USER_DATA: 'ud',
         DALVO_RESOURCES: '/opt/launcher/resources',
+        DALVO_DOCUMENTS: 'docs',
         DISPLAY: ':0',
         XDG_CONFIG_HOME: '/cfg',
       },
@@ -46,6 +47,7 @@ describe('development settings', () => {
     expect(settings).toEqual({
       userDataDir: path.resolve('ud'),
       resourcesDir: '/opt/launcher/resources',
+      documentsDir: path.resolve('docs'),
       headless: false,
       screenshotPath: path.join(path.resolve('ud'), 'screenshot.png'),
     });
@@ -70,6 +72,7 @@ describe('development settings', () => {
 const ALL_DEV = {
   DALVO_USER_DATA: '/tmp/elsewhere',
   DALVO_RESOURCES: '/tmp/other-resources',
+  DALVO_DOCUMENTS: '/tmp/other-documents',
   DALVO_DEVTOOLS_PORT: '9222',
   DALVO_TEST_API: 'http://127.0.0.1:9/',
 };
@@ -84,7 +87,15 @@ describe('a packaged launcher and the DALVO_ variables', () => {
 
   it.each([
     [true, {}],
-    [false, { userDataDir: '/tmp/elsewhere', resourcesDir: '/tmp/other-resources', devtoolsPort: 9222 }],
+    [
+      false,
+      {
+        userDataDir: '/tmp/elsewhere',
+        resourcesDir: '/tmp/other-resources',
+        documentsDir: '/tmp/other-documents',
+        devtoolsPort: 9222,
+      },
+    ],
   ])('inside Electron, packaged %j applies %j', (packaged, expected) => {
     expect(electronDevOverrides(packaged, ALL_DEV, ROOT, HOME)).toEqual(expected);
   });
