@@ -119,6 +119,24 @@ describe('a play request', () => {
     });
   });
 
+  it('while the game runs, update runs do nothing; afterwards they see the new build', async () => {
+    env = await installed();
+    const started: Started[] = [];
+    let exit!: (code: number) => void;
+    const launcher = recordingLaunch(env, started, {
+      run: () => new Promise<number>((resolve) => (exit = resolve)),
+    });
+    const playing = launcher.launchGame();
+    await vi.waitFor(() => expect(exit).toBeTypeOf('function'));
+    await env.republish('1.0.1');
+    await env.launcher.updater.update();
+    expect(env.launcher.updater.store.getUpdateStatus()).toBe(UPDATE_STATE.READY);
+    exit(0);
+    await playing;
+    await env.launcher.updater.update();
+    expect(env.launcher.updater.store.getUpdateStatus()).toBe(UPDATE_STATE.SHOULD_UPDATE);
+  });
+
   it('a second play request while one is prepared does nothing', async () => {
     env = await installed();
     await env.republish('1.0.1');
