@@ -19,7 +19,8 @@ import { displayVersion } from './releases/display-version.ts';
 import { declared, replaced, wrapped, type HookPoint } from './hooks.ts';
 import { deferredLauncherCheck } from './releases/launcher-check.ts';
 import { openExternal } from './reporting/links.ts';
-import { compose } from './modifications/modifications-compose.ts';
+import { modificationsFor } from './modifications/modifications.ts';
+import { registerModificationChannels } from './modifications/modifications-channels.ts';
 import {
   checkingFor,
   deferredInit,
@@ -85,7 +86,7 @@ export function extensionContext(
     assemblyPayload: () => classes.GameUpdater.current()?.assemblyPayload,
     core: foundation,
     get: (route) => get(route),
-    compose,
+    compose: (base) => modificationsFor(ctx).compose(base),
     publicKey: config().publicKey,
     cacheFile,
     report,
@@ -227,6 +228,7 @@ export function install(classes: InstallContext, overrides: Partial<ExtensionCon
   registerTitleSelection(ctx, userData);
   bind(rows, (n) => n <= 6);
   // Second-title providers and channels, modifications: arrive with their modules.
+  registerModificationChannels(ctx);
   // The checks' links to the pipeline's sources, before the pipeline's rows are bound.
   undo.push(installUpdater(ctx));
   bind(rows, (n) => n > 6);
