@@ -1,9 +1,10 @@
 // The sample modifications of `npm start`: one that replaces an own file of the sample game, one
 // with three photos, one without photos. Each is a folder as `publish-mods` takes it; the photos are
 // our own pictures from the page's artwork.
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { publishMods, type PublishModsResult } from '../service/publish-mods.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const ARTWORK = path.join(repoRoot, 'src', 'renderer', 'public', 'assets');
@@ -50,7 +51,7 @@ export const SAMPLE_MODS: Record<string, ModFolder> = {
     description:
       'Увеличенный шрифт и панели интерфейса в игре. Заменяет файл настроек DALVO своим; после удаления модификации возвращается обычный.',
     files: { [REPLACED_OWN_FILE]: '[dalvo]\nlanguage=ru\nhud=large\n' },
-    photos: { '1.jpg': path.join(ARTWORK, 'previews', '2_advanced.jpg') },
+    photos: { '1.jpg': path.join(ARTWORK, 'previews', '5_advanced.jpg') },
   },
   'city-cars': {
     title: 'Городские машины',
@@ -76,4 +77,50 @@ export const SAMPLE_MODS: Record<string, ModFolder> = {
 /** Writes the sample modifications below `dir`. */
 export async function writeSampleMods(dir: string): Promise<void> {
   for (const [id, mod] of Object.entries(SAMPLE_MODS)) await writeModFolder(dir, id, mod);
+}
+
+export interface SampleModsOptions {
+  /** A folder of the sample's own. */
+  dir: string;
+  /** The folder served below /cdn. */
+  cdnDir: string;
+  documentsDir: string;
+  /** The service's address, where the launcher fetches the files. */
+  serverUrl: string;
+  /** The service's HTTPS address, where the page takes the photos from. */
+  photoUrl: string;
+}
+
+export interface PublishedSampleMods {
+  channel: string;
+  catalog: PublishModsResult;
+  /** The catalogue of main: nothing offered there. */
+  main: PublishModsResult;
+}
+
+/**
+ * Publishes the sample modifications on their development channel, and on main a catalogue that
+ * offers nothing. Both carry the time of this start, as the launcher takes a catalogue for a day.
+ */
+export async function publishSampleMods(options: SampleModsOptions): Promise<PublishedSampleMods> {
+  const from = path.join(options.cdnDir, 'mods');
+  await rm(from, { recursive: true, force: true });
+  await writeSampleMods(from);
+  const catalog = await publishMods({
+    from,
+    urlBase: `${options.serverUrl}/cdn/mods/`,
+    photoBase: `${options.photoUrl}/cdn/mods/`,
+    out: options.documentsDir,
+    channel: SAMPLE_MODS_CHANNEL,
+  });
+  const none = path.join(options.dir, 'no-mods');
+  await mkdir(none, { recursive: true });
+  const main = await publishMods({
+    from: none,
+    urlBase: `${options.serverUrl}/cdn/mods/`,
+    out: options.documentsDir,
+    channel: 'main',
+    enabled: false,
+  });
+  return { channel: SAMPLE_MODS_CHANNEL, catalog, main };
 }

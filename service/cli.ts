@@ -16,7 +16,7 @@ const USAGE = `Использование:
   npm run service -- serve [--documents <папка>] [--cdn /префикс=<папка> …] [--key <private.pem>] [--port N] [--control]
   npm run service -- publish-base --from <папка> --out <корень CDN> --version <v> [--base-path <путь>] [--archive <имя.zip>=<маска или папка> …]
   npm run service -- publish-assembly --from <папка> --url-base <адрес> --out <папка документов> [--key <private.pem>] [--base-cdn <адрес> …] [--no-base] [--branding <план.json>] [--version <v>] [--channel <канал>]
-  npm run service -- publish-mods --from <папка> --url-base <адрес> --out <папка документов> --channel <канал> [--key <private.pem>] [--disabled] [--revision <r>]`;
+  npm run service -- publish-mods --from <папка> --url-base <адрес> --out <папка документов> --channel <канал> [--photo-base <адрес>] [--key <private.pem>] [--disabled] [--revision <r>]`;
 
 /** A mistake in the command line: reported with the usage text and exit code 2. */
 export class UsageError extends Error {
@@ -174,6 +174,7 @@ async function publishModsCommand(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parse(args, {
     from: { type: 'string' },
     'url-base': { type: 'string' },
+    'photo-base': { type: 'string' },
     out: { type: 'string' },
     channel: { type: 'string' },
     key: { type: 'string' },
@@ -187,6 +188,7 @@ async function publishModsCommand(args: string[], io: CliIo): Promise<number> {
     out: text(values.out, 'out'),
     channel: text(values.channel, 'channel'),
     enabled: values.disabled !== true,
+    ...(values['photo-base'] === undefined ? {} : { photoBase: text(values['photo-base'], 'photo-base') }),
     ...(values.key === undefined ? {} : { privateKeyPem: await readFile(text(values.key, 'key'), 'utf8') }),
     ...(values.revision === undefined ? {} : { revision: text(values.revision, 'revision') }),
   });

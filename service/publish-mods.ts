@@ -32,6 +32,8 @@ export interface PublishModsOptions {
   from: string;
   /** Address the folder is served at; every address in the catalogue lies below it. */
   urlBase: string;
+  /** Address the folder's photos are served at, when not `urlBase`: the page shows secure addresses only. */
+  photoBase?: string;
   /** The service's documents folder. */
   out: string;
   channel: string;
@@ -89,7 +91,12 @@ async function textFile(file: string, fallback: string): Promise<string> {
   }
 }
 
-async function modification(dir: string, id: string, urlBase: string): Promise<PublishedModification> {
+async function modification(
+  dir: string,
+  id: string,
+  urlBase: string,
+  photoBase: string,
+): Promise<PublishedModification> {
   if (!ID.test(id)) throw new PublishError(`Неверное имя папки модификации: ${id}`);
   const filesDir = path.join(dir, 'files');
   if (!(await isFolder(filesDir))) throw new PublishError(`У модификации ${id} нет папки files`);
@@ -116,28 +123,29 @@ async function modification(dir: string, id: string, urlBase: string): Promise<P
     id,
     title: await textFile(path.join(dir, 'title.txt'), id),
     description: await textFile(path.join(dir, 'description.txt'), ''),
-    images: pictures.map((photo) => fileUrl(urlBase, `${id}/photos/${photo.path}`)),
+    images: pictures.map((photo) => fileUrl(photoBase, `${id}/photos/${photo.path}`)),
     files,
   };
 }
 
-function checkedBase(value: string): string {
+function checkedBase(value: string, option: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch (error) {
-    throw new PublishError(`--url-base не адрес: ${value}`, { cause: error });
+    throw new PublishError(`${option} не адрес: ${value}`, { cause: error });
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new PublishError(`--url-base не http(s): ${value}`);
+    throw new PublishError(`${option} не http(s): ${value}`);
   if (url.username !== '' || url.password !== '')
-    throw new PublishError(`--url-base с учётными данными: ${value}`);
+    throw new PublishError(`${option} с учётными данными: ${value}`);
   return value;
 }
 
 export async function publishMods(options: PublishModsOptions): Promise<PublishModsResult> {
   if (!CHANNEL.test(options.channel)) throw new PublishError(`Неверное имя канала: ${options.channel}`);
-  const urlBase = checkedBase(options.urlBase);
+  const urlBase = checkedBase(options.urlBase, '--url-base');
+  const photoBase = checkedBase(options.photoBase ?? options.urlBase, '--photo-base');
   const from = path.resolve(options.from);
   if (!(await isFolder(from))) throw new PublishError(`Нет папки: ${options.from}`);
   const names = (await readdir(from, { withFileTypes: true }))
@@ -146,7 +154,7 @@ export async function publishMods(options: PublishModsOptions): Promise<PublishM
     .sort();
   if (names.length > MAX_MODIFICATIONS) throw new PublishError(`Больше ${MAX_MODIFICATIONS} модификаций`);
   const items: PublishedModification[] = [];
-  for (const name of names) items.push(await modification(path.join(from, name), name, urlBase));
+  for (const name of names) items.push(await modification(path.join(from, name), name, urlBase, photoBase));
   // The same modifications give the same revision, so publishing twice is harmless.
   const revision =
     options.revision ?? createHash('sha256').update(JSON.stringify(items)).digest('hex').slice(0, 12);
