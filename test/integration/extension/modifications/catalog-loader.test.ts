@@ -1,7 +1,6 @@
 // The catalogue loader against the reference service: what is cached, when the cache stands in for
 // the service, and when it must not.
-import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -147,7 +146,8 @@ describe('loading the catalogue', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     [
       'of another channel',
-      () => publish('gamma').then((p) => writeFile(p.file.replace('@gamma', '@beta'), readFileSync(p.file))),
+      // Signed for gamma, served where beta is asked.
+      () => publish('gamma').then((p) => copyFile(p.file, p.file.replace('@gamma', '@beta'))),
       'Неверный каталог модификаций',
     ],
     ['made 25 hours ago', () => publish('beta', { at: clock - 25 * HOUR_MS }), 'Каталог модификаций устарел'],
