@@ -12,6 +12,8 @@ import { startDohServer, type DohServer } from '../service/doh-server.ts';
 import { writeKeyPair, type KeyPair } from '../service/keys.ts';
 import { exists } from '../service/publish-files.ts';
 import { startServer, type ReferenceServer } from '../service/server.ts';
+import { startTlsFront, type TlsFront } from '../service/tls-front.ts';
+import { publishSampleMods, type PublishedSampleMods } from './dev-sample-mods.ts';
 import {
   SAMPLE_VERSION,
   installHelperStandIn,
@@ -50,6 +52,10 @@ export interface DevService extends DevFolder {
   dns: DnsServer;
   doh: DohServer;
   dnsRecords: DnsRecords;
+  /** The service over HTTPS, where the page takes the sample modifications' photos from. */
+  tls: TlsFront;
+  /** The sample catalogue of modifications, on its development channel. */
+  mods: PublishedSampleMods;
   close(): Promise<void>;
 }
 
@@ -340,14 +346,23 @@ export async function startDevService(root?: string, options: DevServiceOptions 
   const dnsRecords = new DnsRecords(SAMPLE_NAMES);
   let dns: DnsServer | undefined;
   let doh: DohServer | undefined;
+  let tls: TlsFront | undefined;
   const closeAll = async (): Promise<void> => {
-    await Promise.all([server.close(), dns?.close(), doh?.close()]);
+    await Promise.all([server.close(), dns?.close(), doh?.close(), tls?.close()]);
   };
   try {
     dns = await startDnsServer(dnsRecords);
     doh = await startDohServer(dnsRecords, folder.authority);
     await writeFile(portFile, `${server.port}\n`);
     const { sample, placed } = await publishSample(folder, server.url);
+    tls = await startTlsFront({ target: server.url, ...folder.authority });
+    const mods = await publishSampleMods({
+      dir: path.join(folder.root, 'sample'),
+      cdnDir: folder.cdnDir,
+      documentsDir: folder.documentsDir,
+      serverUrl: server.url,
+      photoUrl: tls.url,
+    });
     await writeConfig(folder.configFile, folder.keys.publicKeyPem, server.url, devResolvers(dns, doh));
     return {
       ...folder,
@@ -358,6 +373,8 @@ export async function startDevService(root?: string, options: DevServiceOptions 
       dns,
       doh,
       dnsRecords,
+      tls,
+      mods,
       close: closeAll,
     };
   } catch (error) {

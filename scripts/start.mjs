@@ -36,6 +36,7 @@ function describe(dev) {
   } else {
     console.log('Образец игры опубликован, но манифест сборки в .dev/service/assembly оставлен свой.');
   }
+  console.log(`Образцы модификаций: канал DALVO ${dev.mods.channel} (см. README, «Модификации»)`);
 }
 
 async function runServiceOnly() {

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { writeKeyPair } from './keys.ts';
 import { publishAssembly } from './publish-assembly.ts';
 import { publishBase, type ArchiveSpec } from './publish-base.ts';
+import { publishMods } from './publish-mods.ts';
 import { exists, PublishError } from './publish-files.ts';
 import { startServer, type ReferenceServer, type ServerOptions } from './server.ts';
 import { signEnvelope } from './sign.ts';
@@ -14,7 +15,8 @@ const USAGE = `Использование:
   npm run service -- sign --key <private.pem> <документ.json> [--out <файл>]
   npm run service -- serve [--documents <папка>] [--cdn /префикс=<папка> …] [--key <private.pem>] [--port N] [--control]
   npm run service -- publish-base --from <папка> --out <корень CDN> --version <v> [--base-path <путь>] [--archive <имя.zip>=<маска или папка> …]
-  npm run service -- publish-assembly --from <папка> --url-base <адрес> --out <папка документов> [--key <private.pem>] [--base-cdn <адрес> …] [--no-base] [--branding <план.json>] [--version <v>] [--channel <канал>]`;
+  npm run service -- publish-assembly --from <папка> --url-base <адрес> --out <папка документов> [--key <private.pem>] [--base-cdn <адрес> …] [--no-base] [--branding <план.json>] [--version <v>] [--channel <канал>]
+  npm run service -- publish-mods --from <папка> --url-base <адрес> --out <папка документов> --channel <канал> [--photo-base <адрес>] [--key <private.pem>] [--disabled] [--revision <r>]`;
 
 /** A mistake in the command line: reported with the usage text and exit code 2. */
 export class UsageError extends Error {
@@ -168,6 +170,34 @@ async function publishAssemblyCommand(args: string[], io: CliIo): Promise<number
   return 0;
 }
 
+async function publishModsCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, {
+    from: { type: 'string' },
+    'url-base': { type: 'string' },
+    'photo-base': { type: 'string' },
+    out: { type: 'string' },
+    channel: { type: 'string' },
+    key: { type: 'string' },
+    disabled: { type: 'boolean' },
+    revision: { type: 'string' },
+  });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const result = await publishMods({
+    from: text(values.from, 'from'),
+    urlBase: text(values['url-base'], 'url-base'),
+    out: text(values.out, 'out'),
+    channel: text(values.channel, 'channel'),
+    enabled: values.disabled !== true,
+    ...(values['photo-base'] === undefined ? {} : { photoBase: text(values['photo-base'], 'photo-base') }),
+    ...(values.key === undefined ? {} : { privateKeyPem: await readFile(text(values.key, 'key'), 'utf8') }),
+    ...(values.revision === undefined ? {} : { revision: text(values.revision, 'revision') }),
+  });
+  io.out(
+    `Каталог модификаций канала ${result.document.channel}: модификаций ${result.document.items.length}; ${result.signed ? 'подписанный конверт' : 'документ для подписи службой'}: ${result.file}\n`,
+  );
+  return 0;
+}
+
 export interface ServeHandle {
   server: ReferenceServer;
   /** Settles when the server has closed after SIGINT or SIGTERM. */
@@ -218,6 +248,8 @@ export async function main(argv: string[], io: CliIo = consoleIo): Promise<numbe
         return await publishBaseCommand(rest, io);
       case 'publish-assembly':
         return await publishAssemblyCommand(rest, io);
+      case 'publish-mods':
+        return await publishModsCommand(rest, io);
       case 'serve':
         await (
           await serveCommand(rest, io)

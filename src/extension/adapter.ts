@@ -24,7 +24,8 @@ import { gameDiagnostics, nativeSession } from './launch/game-session.ts';
 import { startTokenServer } from './service-data/token-endpoint.ts';
 import { deferredLauncherCheck } from './releases/launcher-check.ts';
 import { openExternal } from './reporting/links.ts';
-import { compose } from './modifications/modifications-compose.ts';
+import { modificationsFor } from './modifications/modifications.ts';
+import { registerModificationChannels } from './modifications/modifications-channels.ts';
 import {
   checkingFor,
   deferredInit,
@@ -90,7 +91,7 @@ export function extensionContext(
     assemblyPayload: () => classes.GameUpdater.current()?.assemblyPayload,
     core: foundation,
     get: (route) => get(route),
-    compose,
+    compose: (base) => modificationsFor(ctx).compose(base),
     publicKey: config().publicKey,
     cacheFile,
     report,
@@ -233,6 +234,7 @@ export function install(classes: InstallContext, overrides: Partial<ExtensionCon
   registerTitleSelection(ctx, userData);
   bind(rows, (n) => n <= 6);
   // Second-title providers and channels, modifications: arrive with their modules.
+  registerModificationChannels(ctx);
   // The checks' links to the pipeline's sources, before the pipeline's rows are bound.
   undo.push(installUpdater(ctx));
   bind(rows, (n) => n > 6);

@@ -1,7 +1,7 @@
 // The main module: picks the desktop shell for this run, then starts the launcher.
 import path from 'node:path';
 import { projectRoot } from './start/app-files.ts';
-import { devSettings, electronDevOverrides } from './start/dev-settings.ts';
+import { devSettings, electronDevOverrides, extraCaFile } from './start/dev-settings.ts';
 import { startLauncher } from './start/startup.ts';
 import { setShell } from '../shell/current.ts';
 import { createElectronShell } from '../shell/electron/index.ts';
@@ -38,6 +38,7 @@ async function electronRun(): Promise<{ shell: Shell; packaged: boolean }> {
 
 async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
   const dev = devSettings(process.env, projectRoot);
+  const caFile = extraCaFile(false, process.env);
   // Loaded by address so the Electron bundle never carries the development shell and its browser driver.
   const devModule = new URL('../shell/dev/index.ts', import.meta.url).href;
   const { createDevShell } = (await import(devModule)) as typeof DevShellModule;
@@ -46,6 +47,7 @@ async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
     resourcesDir: dev.resourcesDir,
     ...(dev.documentsDir === undefined ? {} : { documentsDir: dev.documentsDir }),
     ...(dev.devtoolsPort === undefined ? {} : { devtoolsPort: dev.devtoolsPort }),
+    ...(caFile === undefined ? {} : { extraCaFile: caFile }),
     headless: dev.headless,
     bridgeScript: path.join(projectRoot, 'dist', 'preload', 'dev-bridge.js'),
     screenshotPath: dev.screenshotPath,

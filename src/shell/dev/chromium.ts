@@ -1,4 +1,5 @@
 // Which Chromium the development shell starts, and with which switches.
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { findProgram } from './desktop-tools.ts';
 
@@ -15,7 +16,21 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-export function chromiumArgs(options: { devtoolsPort?: number | undefined }): string[] {
+/** SHA-256 (Base64) of the public key of every certificate in a PEM text, as Chromium names trusted keys. */
+export function certificateKeyHashes(pem: string): string[] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return blocks.map((block) =>
+    createHash('sha256')
+      .update(new X509Certificate(block).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64'),
+  );
+}
+
+export function chromiumArgs(options: {
+  devtoolsPort?: number | undefined;
+  /** Certificates signed with these keys pass (the development authority of DALVO_EXTRA_CA). */
+  trustedKeys?: readonly string[];
+}): string[] {
   const args = [
     // Nothing of the browser's own talks to the network; the page makes no requests of its own.
     '--disable-gpu',
@@ -32,6 +47,9 @@ export function chromiumArgs(options: { devtoolsPort?: number | undefined }): st
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (options.trustedKeys && options.trustedKeys.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeys.join(',')}`);
+  }
   if (options.devtoolsPort !== undefined) {
     if (!Number.isInteger(options.devtoolsPort) || options.devtoolsPort < 1 || options.devtoolsPort > 65535) {
       throw new Error(`DevTools port must be a number from 1 to 65535, not ${options.devtoolsPort}`);

@@ -2,6 +2,7 @@
 // One Chromium profile per user-data folder; the page, the bridge and the main process are the
 // same code as on users' machines.
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
@@ -17,7 +18,7 @@ import {
   type ShortcutDetails,
   type WindowOptions,
 } from '../shell.ts';
-import { CHROMIUM_NOT_FOUND, chromiumArgs, findChromium } from './chromium.ts';
+import { CHROMIUM_NOT_FOUND, certificateKeyHashes, chromiumArgs, findChromium } from './chromium.ts';
 import { createDesktopTools } from './desktop-tools.ts';
 import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
@@ -32,6 +33,8 @@ export interface DevShellOptions {
   chromiumPath?: string;
   /** Opens Chromium's DevTools protocol on 127.0.0.1 at this port for outside test tools. */
   devtoolsPort?: number;
+  /** The development authorities (DALVO_EXTRA_CA), whose certificates the page's pictures may come with. */
+  extraCaFile?: string;
   /** Default: headless when there is no DISPLAY. */
   headless?: boolean;
   /** Absolute path of the built page bridge (dist/preload/dev-bridge.js). */
@@ -187,7 +190,12 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     const launched = await chromium.launchPersistentContext(join(options.userDataDir, 'Chromium'), {
       executablePath,
       headless,
-      args: chromiumArgs({ devtoolsPort: options.devtoolsPort }),
+      args: chromiumArgs({
+        devtoolsPort: options.devtoolsPort,
+        trustedKeys: options.extraCaFile
+          ? certificateKeyHashes(readFileSync(options.extraCaFile, 'utf8'))
+          : [],
+      }),
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: { width: 1100, height: 643 },
       acceptDownloads: false,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { json } from '../../../src/extension/core.ts';
-import { compose } from '../../../src/extension/modifications/modifications-compose.ts';
+import type { Compose } from '../../../src/extension/modifications/modifications-compose.ts';
 import {
   checkBaseFiles,
   fetchBuildInfo,
@@ -19,6 +19,9 @@ import { generateKeyPair, writeKeyPair, type KeyPair } from '../../../service/ke
 import { publishAssembly } from '../../../service/publish-assembly.ts';
 import { publishBase } from '../../../service/publish-base.ts';
 import { startServer, type ReferenceServer } from '../../../service/server.ts';
+
+// No modification is switched on here: the payload is loaded as it was signed.
+const compose: Compose = async (payload) => payload;
 
 let dir: string;
 let from: string;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config, setConfig } from '../../../../src/extension/config.ts';
 import { json } from '../../../../src/extension/core.ts';
 import { replaced, wrapped } from '../../../../src/extension/hooks.ts';
-import { compose } from '../../../../src/extension/modifications/modifications-compose.ts';
+import type { Compose } from '../../../../src/extension/modifications/modifications-compose.ts';
 import {
   baseListInit,
   fetchBuildInfo,
@@ -23,6 +23,9 @@ import type { BuildInfo } from '../../../../src/main/update/update-types.ts';
 import { generateKeyPair, type KeyPair } from '../../../../service/keys.ts';
 import { startServer, type ReferenceServer } from '../../../../service/server.ts';
 import { signEnvelope } from '../../../../service/sign.ts';
+
+// No modification is switched on here: the payload is loaded as it was signed.
+const compose: Compose = async (payload) => payload;
 
 const SHA = 'ab'.repeat(32);
 const MD5 = 'cd'.repeat(16);
