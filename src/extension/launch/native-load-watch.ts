@@ -14,6 +14,9 @@ const TAIL_BYTES = 65_536;
 // A line stamped a little before the start still belongs to this run: the clocks of the game and the
 // launcher are read at slightly different moments.
 const STAMP_TOLERANCE_MS = 1000;
+// File times come from a coarser clock than Date.now() (a tick of up to ~16 ms behind), so a log
+// written just after the start can look a little older than the start.
+const FILE_TIME_SLACK_MS = 100;
 const LOG_NAME = 'dalvo-client.log';
 
 export interface LoadWatchOptions {
@@ -77,7 +80,7 @@ async function findStartup(file: string, started: number): Promise<StartupLine |
   let text: string;
   try {
     const stats = await stat(file);
-    if (!stats.isFile() || stats.mtimeMs < started) return null;
+    if (!stats.isFile() || stats.mtimeMs < started - FILE_TIME_SLACK_MS) return null;
     text = await tail(file, stats.size);
   } catch {
     // A log that cannot be read now may be readable at the next look.
