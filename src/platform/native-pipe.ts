@@ -29,7 +29,7 @@ function isWindowsPipe(name: string): boolean {
   return name.startsWith('\\\\.\\pipe\\');
 }
 
-/** Starts `server` on the pipe and waits until it listens; a failure to listen is the caller's. */
+/** Starts `server` on the pipe and waits until it listens; on a failure nothing is left listening. */
 export async function listenPipe(server: Server, name: string): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -38,8 +38,14 @@ export async function listenPipe(server: Server, name: string): Promise<void> {
       resolve();
     });
   });
-  // The socket file is the user's own: other accounts on the machine have no business with the ticket.
-  if (!isWindowsPipe(name)) await chmod(name, 0o600);
+  if (isWindowsPipe(name)) return;
+  try {
+    // The socket file is the user's own: other accounts on the machine have no business with the ticket.
+    await chmod(name, 0o600);
+  } catch (error) {
+    await closePipe(server, name);
+    throw error;
+  }
 }
 
 /** Closes the server and, off Windows, removes its socket file. */

@@ -155,12 +155,7 @@ export async function begin(options: NativeSessionOptions): Promise<NativeSessio
 
   const pipe = pipeName();
   const server: Server = createServer(accept);
-  try {
-    await listenPipe(server, pipe);
-  } catch (error) {
-    await closePipe(server, pipe).catch(() => {});
-    throw error;
-  }
+  await listenPipe(server, pipe);
   const watch: LoadWatch = startLoadWatch({
     ...options.loadWatch,
     root: options.root,

@@ -64,9 +64,9 @@ describe('ticket request rules', () => {
 
   const status = (n: number) =>
     new CoreError(`Билет запуска: HTTP ${n}`, 'native-ticket-http', { status: n });
-  it.each([
-    ...[408, 429, 500, 502, 503, 504].map((n) => [`HTTP ${n}`, status(n), true] as const),
-    ...[400, 401, 403, 404, 501, 505].map((n) => [`HTTP ${n}`, status(n), false] as const),
+  it.each<[string, unknown, boolean]>([
+    ...[408, 429, 500, 502, 503, 504].map((n): [string, unknown, boolean] => [`HTTP ${n}`, status(n), true]),
+    ...[400, 401, 403, 404, 501, 505].map((n): [string, unknown, boolean] => [`HTTP ${n}`, status(n), false]),
     ['the time limit', timeoutError('Превышено время ожидания ответа'), true],
     [
       'a refused connection',
