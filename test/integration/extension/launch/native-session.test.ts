@@ -330,7 +330,8 @@ describe('begin and close', () => {
 
   it('close ends open connections, removes the socket, and later requests find no pipe', async () => {
     await gameFolder(root);
-    const { pipe } = await open();
+    // A long inactivity limit, so only close can end the waiting connection.
+    const { pipe } = await open({ idleMs: 600_000 });
     const waiting = await openPipe(pipe);
     waiting.socket.write(requestFrame(4).subarray(0, 4));
     await session!.close();

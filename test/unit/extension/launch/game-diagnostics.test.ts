@@ -114,11 +114,14 @@ describe('gameDiagnostics', () => {
     expect(entry.text).toBe('a'.repeat(96) + 'b'.repeat(4000));
   });
 
-  it('skips a SAMP/crashinfo.txt that is a link, also to a readable file, and a linked SAMP folder', async () => {
+  it('skips logs that are links, to a file outside or inside the folder, and a linked SAMP folder', async () => {
     const outside = path.join(dir, 'outside.txt');
     await writeFile(outside, 'password=elsewhere');
     await symlink(outside, path.join(samp, 'crashinfo.txt'));
     await symlink(outside, path.join(root, 'gui.log'));
+    // A link that stays inside the folder is still a link.
+    await writeFile(path.join(root, 'notes.txt'), 'password=inside');
+    await symlink(path.join(root, 'notes.txt'), path.join(root, 'clientside.log'));
     expect((await gameDiagnostics(root, documents, 1, undefined, offWindows)).logs).toEqual([]);
 
     await rm(samp, { recursive: true });

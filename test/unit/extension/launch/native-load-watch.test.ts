@@ -152,6 +152,14 @@ describe('a look at the logs', () => {
     ]);
   });
 
+  it.each([
+    ['89 s', 89_000, []],
+    ['90 s', 90_000, ['native-not-loaded']],
+  ])('at %s after the start without the line', async (_name, ago, codes) => {
+    await watchFrom(Date.now() - ago).check();
+    expect(reports.map((r) => r.code)).toEqual(codes);
+  });
+
   it('a watch that saw the line sends no warning later; a closed one sends nothing', async () => {
     const started = Date.now() - 100_000;
     await writeFile(path.join(root, 'dalvo-client.log'), line(started + 1000) + '\n');

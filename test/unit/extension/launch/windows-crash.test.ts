@@ -80,24 +80,23 @@ describe('the query', () => {
 });
 
 describe('reading the output', () => {
-  it('keeps this folder’s gta_sa.exe (any case, any spelling of the path) since the start less 5 s, the last three', async () => {
-    const ours = [
-      event(NOW - 4000, `${ROOT.toLowerCase()}\\GTA_SA.EXE`, '1'),
-      event(NOW + 1000, `${ROOT}\\.\\gta_sa.exe`, '2'),
-      event(NOW + 2000, undefined, '3'),
-      event(NOW + 3000, undefined, '4'),
-    ];
+  it('keeps this folder’s gta_sa.exe (any case, any spelling of the path) from 5 s before the start', async () => {
     const output = [
       event(NOW - 6000, undefined, 'too early'),
-      ours[0],
+      event(NOW - 4000, `${ROOT.toLowerCase()}\\GTA_SA.EXE`, '1'),
       event(NOW, 'D:\\Other\\gta_sa.exe', 'other folder'),
-      ours[1],
-      ours[2],
-      ours[3],
+      event(NOW + 1000, `${ROOT}\\.\\gta_sa.exe`, '2'),
+      { ...event(NOW + 1500, undefined, 'no time'), at: 'soon' },
     ];
     const { events } = await windowsCrashEvents(ROOT, NOW, answering(JSON.stringify(output)), onWindows);
+    expect(events.map((e) => e.processId)).toEqual(['1', '2']);
+    expect(events[1]).toEqual(output[3]);
+  });
+
+  it('gives the last three of the kept events', async () => {
+    const output = [1, 2, 3, 4].map((n) => event(NOW + n * 1000, undefined, String(n)));
+    const { events } = await windowsCrashEvents(ROOT, NOW, answering(JSON.stringify(output)), onWindows);
     expect(events.map((e) => e.processId)).toEqual(['2', '3', '4']);
-    expect(events[2]).toEqual(ours[3]);
   });
 
   it('reads a single object as a list of one and empty output as no events', async () => {
@@ -111,7 +110,7 @@ describe('reading the output', () => {
   it.each<[string, ProcessRunner]>([
     ['a failing query', answering('', { code: 1 })],
     ['the time limit', answering('[]', { code: null, timedOut: true })],
-    ['too much output', answering('[', { code: null, overflowed: true })],
+    ['too much output (cut short, so not the whole answer)', answering('[]', { overflowed: true })],
     ['output that is not JSON', answering('Get-WinEvent : Access denied')],
     ['a program that cannot start', () => Promise.reject(new Error('spawn powershell.exe ENOENT'))],
   ])('%s: {events: [], unavailable: true}', async (_name, run) => {
