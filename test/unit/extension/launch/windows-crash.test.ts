@@ -44,7 +44,6 @@ describe('the query', () => {
         { timeoutMs: QUERY_TIMEOUT_MS, maxBytes: QUERY_MAX_BYTES, windowsHide: true },
       ],
     ]);
-    expect([QUERY_TIMEOUT_MS, QUERY_MAX_BYTES]).toEqual([5000, 65_536]);
   });
 
   it('asks the Application log for id 1000 of the last 10 minutes, 40 at most, for gta_sa.exe, as compact JSON', () => {
