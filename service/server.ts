@@ -6,6 +6,7 @@ import { ACCOUNT_REFRESH_ROUTE, DevAccounts, type AccountOptions, type TokenPair
 import { bufferBody, fileBody, generatedBody, sendFaulted, type BodySource } from './body.ts';
 import { findDocument } from './documents.ts';
 import { FaultState, parseFault, type Fault } from './faults.ts';
+import { NATIVE_TICKET_ROUTE, NativeTickets, parsePlan } from './native-ticket.ts';
 import { contentRange, parseRange, shiftedRange, type ByteRange } from './ranges.ts';
 import { signEnvelope } from './sign.ts';
 import { openInside, pathNames } from './static-files.ts';
@@ -68,6 +69,8 @@ export interface ReferenceServer {
   readonly requests: RequestRecord[];
   /** Every event received on `/telemetry`, in order. */
   readonly telemetry: unknown[];
+  /** The launch tickets of `/native/ticket`: the ones issued, and the answers planned for the next requests. */
+  readonly nativeTickets: NativeTickets;
   /** A development player's token pair, which `/player/api/auth/refresh` honours. */
   issueTokens(subject?: string): TokenPair;
   /** The player of an access token this server signed, or null. */
@@ -172,6 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
   const requests: RequestRecord[] = [];
   const telemetry: unknown[] = [];
   const accounts = new DevAccounts(options.account);
+  const nativeTickets = new NativeTickets();
   const sockets = new Set<Socket>();
   // Ends every stalled or throttled answer when the server closes.
   const shutdown = new AbortController();
@@ -226,6 +230,10 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
       const { status, json } = accounts.refresh(parseJsonBody(body));
       return jsonAnswer(json, status);
     }
+    if (url.pathname === NATIVE_TICKET_ROUTE) {
+      const { status, json } = nativeTickets.answer(req.method ?? 'GET', url, body.toString('utf8'));
+      return jsonAnswer(json, status);
+    }
     if (url.pathname === '/status' && (req.method === 'GET' || req.method === 'HEAD')) {
       return text(200, 'Служба работает');
     }
@@ -271,6 +279,15 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
         return text(400, 'Expected {subject?}');
       }
       return jsonAnswer(accounts.issue(subject));
+    }
+    if (action === 'native-ticket') {
+      if (req.method !== 'POST') return notAllowed('POST');
+      try {
+        nativeTickets.plan(...parsePlan(parseJsonBody(body)));
+      } catch (error) {
+        return text(400, (error as Error).message);
+      }
+      return jsonAnswer({ planned: true });
     }
     if (action === 'fault' || action === 'clear') {
       if (req.method !== 'POST') return notAllowed('POST');
@@ -416,6 +433,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
     port,
     requests,
     telemetry,
+    nativeTickets,
     issueTokens: (subject) => accounts.issue(subject),
     verifyAccessToken: (token) => accounts.verify(token),
     setFault(pathname, fault) {
