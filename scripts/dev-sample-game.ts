@@ -19,6 +19,9 @@ export const SCREENSHOT_PREFIX = 'sa-mp-';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const HELPER_STAND_IN = path.join(repoRoot, 'test', 'stand-ins', 'installer-helper.mjs');
+/** The stand-in game (the client with its in-game module), published as the sample's gta_sa.exe. */
+export const GAME_STAND_IN = path.join(repoRoot, 'test', 'stand-ins', 'gta_sa.mjs');
+export const TITLE_HELPER_STAND_IN = path.join(repoRoot, 'test', 'stand-ins', 'dalvo-window-title.mjs');
 
 export interface SampleOptions {
   /** Roughly how many loose base files (the archive and the fixed files come on top). */
@@ -99,7 +102,8 @@ export async function writeSampleSources(dir: string, options: SampleOptions = {
   for (let i = 0; i < sounds; i++) {
     await put(path.join(base, 'audio', 'sfx', `sound_${i}.wav`), sampleBytes(`a${i}`, 2000 + i * 300));
   }
-  await put(path.join(base, 'gta_sa.exe'), sampleBytes('gta_sa.exe', 4096));
+  await put(path.join(base, 'gta_sa.exe'), await readFile(GAME_STAND_IN));
+  await put(path.join(base, 'samp.dll'), sampleBytes('samp.dll', 2048));
   await put(path.join(base, 'clientside.dll'), sampleClientLibrary());
   await put(path.join(base, 'libs', 'directx', 'DXSETUP.exe'), sampleBytes('dxsetup', 1024));
   await put(path.join(base, 'libs', 'VC_redist.x86.exe'), sampleBytes('vcredist', 1024));
@@ -201,6 +205,15 @@ async function copyTree(from: string, to: string): Promise<void> {
       await copyFile(source, target);
     }
   }
+}
+
+/** Puts the stand-in window-title helper into a resources folder as dalvo-window-title.exe. */
+export async function installTitleHelperStandIn(resources: string): Promise<string> {
+  await mkdir(resources, { recursive: true });
+  const helper = path.join(resources, 'dalvo-window-title.exe');
+  await copyFile(TITLE_HELPER_STAND_IN, helper);
+  await chmod(helper, 0o755);
+  return helper;
 }
 
 /** Puts the stand-in installer helper into a resources folder as installer-helper.exe. */

@@ -17,6 +17,7 @@ import { publishSampleMods, type PublishedSampleMods } from './dev-sample-mods.t
 import {
   SAMPLE_VERSION,
   installHelperStandIn,
+  installTitleHelperStandIn,
   publishSampleGame,
   writeSampleSources,
   type PublishedSample,
@@ -37,6 +38,8 @@ export interface DevFolder {
   resourcesDir: string;
   /** Where the launcher installs the game by default: beside the launcher's folder. */
   gameDir: string;
+  /** The player's documents folder of a development run: the game's user files go there. */
+  userDocumentsDir: string;
   /** The development certificate authority; its certificate is the launcher's DALVO_EXTRA_CA. */
   authority: DevAuthority;
   caFile: string;
@@ -228,6 +231,9 @@ export async function prepareDevFolder(root = path.join(repoRoot, '.dev')): Prom
   // The launcher's folder is install/Launcher, so its default game folder is install/DALVO FENLI.
   const resourcesDir = path.join(root, 'install', 'Launcher', 'resources');
   await installHelperStandIn(resourcesDir);
+  await installTitleHelperStandIn(resourcesDir);
+  const userDocumentsDir = path.join(root, 'documents');
+  await mkdir(userDocumentsDir, { recursive: true });
   const cdnDir = path.join(root, 'cdn');
   await mkdir(cdnDir, { recursive: true });
   const caDir = path.join(root, 'ca');
@@ -245,8 +251,15 @@ export async function prepareDevFolder(root = path.join(repoRoot, '.dev')): Prom
     cdnDir,
     resourcesDir,
     gameDir: path.join(root, 'install', 'DALVO FENLI'),
+    userDocumentsDir,
   };
 }
+
+/**
+ * The version of the sample a development folder publishes: raised whenever the sample's files
+ * change (2: the stand-in game and samp.dll), so an older folder writes and publishes it anew.
+ */
+export const DEV_SAMPLE_VERSION = `${SAMPLE_VERSION}.2`;
 
 /** The sample's source folders, written once per sample version and reused. */
 async function sampleSources(dir: string): Promise<SampleSources> {
@@ -258,14 +271,14 @@ async function sampleSources(dir: string): Promise<SampleSources> {
     };
     // The record names absolute folders: a moved development folder writes its sources again.
     const here = saved.sources?.base === path.join(dir, 'sources', 'base');
-    if (saved.version === SAMPLE_VERSION && here && (await exists(saved.sources!.base)))
+    if (saved.version === DEV_SAMPLE_VERSION && here && (await exists(saved.sources!.base)))
       return saved.sources!;
   } catch {
     // No usable record: the sources are written again below.
   }
   await rm(path.join(dir, 'sources'), { recursive: true, force: true });
   const sources = await writeSampleSources(path.join(dir, 'sources'));
-  await writeAtomic(record, JSON.stringify({ version: SAMPLE_VERSION, sources }) + '\n');
+  await writeAtomic(record, JSON.stringify({ version: DEV_SAMPLE_VERSION, sources }) + '\n');
   return sources;
 }
 
@@ -302,6 +315,7 @@ async function publishSample(
     cdnDir: folder.cdnDir,
     documentsDir: staging,
     serverUrl: url,
+    version: DEV_SAMPLE_VERSION,
   });
   const text = await readFile(sample.assembly.file, 'utf8');
   const target = path.join(folder.documentsDir, 'assembly', 'manifest.sign.json');

@@ -73,6 +73,7 @@ async function runLauncher() {
         DALVO_RESOURCES: dev.resourcesDir,
         DALVO_TEST_API: dev.url,
         DALVO_EXTRA_CA: dev.caFile,
+        DALVO_DOCUMENTS: dev.userDocumentsDir,
       },
     });
     const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));

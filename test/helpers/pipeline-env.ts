@@ -13,6 +13,7 @@ import { generateKeyPair, type KeyPair } from '../../service/keys.ts';
 import { startServer, type ReferenceServer } from '../../service/server.ts';
 import {
   installHelperStandIn,
+  installTitleHelperStandIn,
   publishSampleGame,
   writeSampleSources,
   type PublishedSample,
@@ -95,6 +96,7 @@ export async function pipelineEnv(options: PipelineOptions = {}): Promise<Pipeli
   await mkdir(folders.userData, { recursive: true });
   await mkdir(cdnDir, { recursive: true });
   await installHelperStandIn(folders.resources);
+  await installTitleHelperStandIn(folders.resources);
   const keys = generateKeyPair();
   const sources = await writeSampleSources(path.join(dir, 'sources'), { files: options.files ?? 12 });
   await mkdir(documentsDir, { recursive: true });

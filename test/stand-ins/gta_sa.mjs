@@ -11,8 +11,9 @@
 // (used when DALVO_DOCUMENTS is unset) and runs (overrides for one run: an array whose first item is
 // for run 1, or an object keyed "1", "2", …). Every run appends one JSON line to
 // dalvo-stand-in-runs.jsonl beside it: {argv, cwd, pipe, ticket, token, pid, exitCode, time}.
-// An exit code beyond 0–255 (a Windows crash code) cannot travel through a Unix exit status: the
-// process then exits with its low byte, and the runs line keeps the code as chosen.
+// A Windows fault code (0xC0000005, 0xC000001D, 0xC0000409) ends it by the matching signal, which the
+// launcher reads back as that code; any other code beyond 0–255 cannot travel through a Unix exit
+// status, so the process exits with its low byte, and the runs line keeps the code as chosen.
 // The first two lines let it run from any file name (see installer-helper.mjs); Node's modules come
 // without import statements or require for the same reason.
 const fs = process.getBuiltinModule('node:fs');
@@ -127,8 +128,13 @@ async function main() {
     time: new Date().toISOString(),
   };
   fs.appendFileSync(runsFile, JSON.stringify(run) + '\n');
+  // A Windows fault ends the process the way the same fault ends it here: by its signal.
+  const fault = FAULT_SIGNALS[String(exitCode >>> 0)];
+  if (fault) process.kill(process.pid, fault);
   process.exit(exitCode & 0xff);
 }
+
+const FAULT_SIGNALS = { 3221225477: 'SIGSEGV', 3221225501: 'SIGILL', 3221226505: 'SIGABRT' };
 
 main().catch((error) => {
   process.stderr.write(`stand-in game failed: ${String(error && error.stack ? error.stack : error)}\n`);

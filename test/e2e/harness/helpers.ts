@@ -101,6 +101,10 @@ export interface LauncherSetup {
   configFile: string;
   resourcesDir: string;
   url: string;
+  /** The player's documents folder; the system's when absent. */
+  userDocumentsDir?: string;
+  /** The development authority the launcher trusts, as `npm start` gives it. */
+  caFile?: string;
 }
 
 /** The development settings that point a launcher at a development service, DevTools on `port`. */
@@ -111,6 +115,8 @@ export function launcherEnv(setup: LauncherSetup, port: number): Record<string, 
     DALVO_RESOURCES: setup.resourcesDir,
     DALVO_TEST_API: setup.url,
     DALVO_DEVTOOLS_PORT: String(port),
+    ...(setup.userDocumentsDir === undefined ? {} : { DALVO_DOCUMENTS: setup.userDocumentsDir }),
+    ...(setup.caFile === undefined ? {} : { DALVO_EXTRA_CA: setup.caFile }),
   };
 }
 

@@ -131,7 +131,10 @@ describe('sources the launcher refuses', () => {
     await updater.checkingNow();
     await expect(prepareLaunch(updater)).rejects.toThrow('Неверный файл проекта');
     expect(fetchedSince(env, from)).toEqual([]);
-    expect(await listFiles(path.dirname(game))).toEqual(['Launcher/resources/installer-helper.exe']);
+    expect(await listFiles(path.dirname(game))).toEqual([
+      'Launcher/resources/dalvo-window-title.exe',
+      'Launcher/resources/installer-helper.exe',
+    ]);
   });
 
   it('a base list with an entry of the wrong form: offline, no check runs on that list, a corrected list is taken up', async () => {
