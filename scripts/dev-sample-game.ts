@@ -109,7 +109,8 @@ export async function writeSampleSources(dir: string, options: SampleOptions = {
   await put(path.join(base, 'libs', 'VC_redist.x86.exe'), sampleBytes('vcredist', 1024));
   await put(path.join(base, 'README.txt'), 'Образец игры для лаунчера DALVO FENLI.\n');
 
-  await put(path.join(own, 'dalvo', 'dalvo-client.asi'), sampleBytes('dalvo-client', 3000));
+  // The in-game module lies in the game folder itself, where the session looks for it.
+  await put(path.join(own, 'dalvo-client.asi'), sampleBytes('dalvo-client', 3000));
   await put(path.join(own, 'dalvo', 'settings.ini'), '[dalvo]\nlanguage=ru\n');
   await put(path.join(own, 'data', 'dalvo-servers.txt'), 'DALVO 127.0.0.1:7777\n');
   return { base, own, archives: [{ name: 'audio.zip', match: 'audio' }], branding: sampleBranding() };

@@ -130,7 +130,7 @@ describe.sequential('npm start: the development folders inside the repository', 
     );
     await waitReady(60_000);
     expect(await text('.status__button .button__content')).toBe('Играть');
-    for (const file of ['gta_sa.exe', 'audio/sfx/sound_0.wav', 'dalvo/dalvo-client.asi']) {
+    for (const file of ['gta_sa.exe', 'audio/sfx/sound_0.wav', 'dalvo-client.asi']) {
       expect(await sameAsSource(file), file).toBe(true);
     }
     const calls = await helperCalls();

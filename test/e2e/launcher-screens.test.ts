@@ -344,7 +344,7 @@ describe.sequential('the launcher with the sample community and game', () => {
     for (const path of [
       'gta_sa.exe',
       'audio/sfx/sound_0.wav',
-      'dalvo/dalvo-client.asi',
+      'dalvo-client.asi',
       'data/dalvo-servers.txt',
     ]) {
       expect((await gameFile(path))?.equals(await sourceFile(path)), path).toBe(true);

@@ -205,7 +205,7 @@ describe('the next check repairs what changed in the game folder', () => {
       { 'dalvo/settings.ini': { op: 'write', data: '[dalvo]\nlanguage=en\n' } },
       ['own:dalvo/settings.ini'],
     ],
-    ['a deleted own file', { 'dalvo/dalvo-client.asi': { op: 'delete' } }, ['own:dalvo/dalvo-client.asi']],
+    ['a deleted own file', { 'dalvo-client.asi': { op: 'delete' } }, ['own:dalvo-client.asi']],
     [
       'extra files and an empty folder',
       {

@@ -116,7 +116,7 @@ describe('the sample game of the development service', () => {
       expect(assembly.base).toEqual({ enabled: true, cdn: [`${dev.url}/cdn/game/main`] });
       expect(assembly.branding.enabled).toBe(true);
       expect(assembly.files.map((f) => f.path).sort()).toEqual([
-        'dalvo/dalvo-client.asi',
+        'dalvo-client.asi',
         'dalvo/settings.ini',
         'data/dalvo-servers.txt',
       ]);
