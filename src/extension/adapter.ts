@@ -20,6 +20,8 @@ import { declared, replaced, wrapped, type HookPoint } from './hooks.ts';
 import { deferredLauncherCheck } from './releases/launcher-check.ts';
 import { openExternal } from './reporting/links.ts';
 import { compose } from './modifications/modifications-compose.ts';
+import { installDalvo2 } from './dalvo2/dalvo2-install.ts';
+import { selectedServerInfo } from './dalvo2/dalvo2-server.ts';
 import {
   checkingFor,
   deferredInit,
@@ -96,6 +98,7 @@ export function extensionContext(
     openGameFile: (file) => open(file, 'w'),
     rememberBase: (store, target, hash) => checkingFor(ctx).rememberBase(store, target, hash),
     firstTitle: firstTitleUpdater(classes),
+    launchServer: () => selectedServerInfo(classes.Project),
     ...overrides,
   };
   return ctx;
@@ -226,7 +229,9 @@ export function install(classes: InstallContext, overrides: Partial<ExtensionCon
   const rows = hookPoints(ctx);
   registerTitleSelection(ctx, userData);
   bind(rows, (n) => n <= 6);
-  // Second-title providers and channels, modifications: arrive with their modules.
+  // The second title's providers and its five channels, before the page can call them.
+  installDalvo2(ctx);
+  // Modifications: arrive with their module.
   // The checks' links to the pipeline's sources, before the pipeline's rows are bound.
   undo.push(installUpdater(ctx));
   bind(rows, (n) => n > 6);
