@@ -20,6 +20,7 @@ import {
   type PublishedSample,
   type SampleSources,
 } from './dev-sample-game.ts';
+import { installRunnerStandIn, publishDalvo2Sample, type Dalvo2Sample } from './dev-sample-dalvo2.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -50,6 +51,9 @@ export interface DevService extends DevFolder {
   dns: DnsServer;
   doh: DohServer;
   dnsRecords: DnsRecords;
+  /** The second title's base CDN over TLS, its address (the launcher's `dalvo2.cdn`) and sample. */
+  dalvo2Cdn: ReferenceServer;
+  dalvo2: Dalvo2Sample;
   close(): Promise<void>;
 }
 
@@ -204,11 +208,19 @@ async function writeConfig(
   publicKeyPem: string,
   api: string,
   resolvers: Record<string, unknown>,
+  dalvo2Cdn?: string,
 ): Promise<void> {
   const shipped = JSON.parse(
     await readFile(path.join(repoRoot, 'src', 'extension', 'config.json'), 'utf8'),
   ) as Record<string, unknown>;
-  const config = { ...shipped, api, publicKey: publicKeyPem, initialServers: [SAMPLE_SERVER], resolvers };
+  const config: Record<string, unknown> = {
+    ...shipped,
+    api,
+    publicKey: publicKeyPem,
+    initialServers: [SAMPLE_SERVER],
+    resolvers,
+  };
+  if (dalvo2Cdn) config.dalvo2 = { ...(shipped.dalvo2 as Record<string, unknown>), cdn: dalvo2Cdn };
   await writeAtomic(configFile, JSON.stringify(config, null, 2) + '\n');
 }
 
@@ -222,6 +234,7 @@ export async function prepareDevFolder(root = path.join(repoRoot, '.dev')): Prom
   // The launcher's folder is install/Launcher, so its default game folder is install/DALVO FENLI.
   const resourcesDir = path.join(root, 'install', 'Launcher', 'resources');
   await installHelperStandIn(resourcesDir);
+  await installRunnerStandIn(resourcesDir);
   const cdnDir = path.join(root, 'cdn');
   await mkdir(cdnDir, { recursive: true });
   const caDir = path.join(root, 'ca');
@@ -332,6 +345,22 @@ async function lastPort(file: string): Promise<number> {
   return port >= 1024 && port <= 65535 ? port : 0;
 }
 
+/** The second title's base CDN over TLS, on the port of the last run when it is free. */
+async function listenDalvo2Cdn(folder: DevFolder): Promise<ReferenceServer> {
+  const portFile = path.join(folder.root, 'dalvo2-cdn-port');
+  const port = await lastPort(portFile);
+  const tls = { certPem: folder.authority.certPem, keyPem: folder.authority.keyPem };
+  let cdn: ReferenceServer;
+  try {
+    cdn = await startServer({ tls, control: true, port });
+  } catch (error) {
+    if (port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    cdn = await startServer({ tls, control: true });
+  }
+  await writeFile(portFile, `${cdn.port}\n`);
+  return cdn;
+}
+
 /** Prepares the folder and serves it; the configuration names the address it got. */
 export async function startDevService(root?: string, options: DevServiceOptions = {}): Promise<DevService> {
   const folder = await prepareDevFolder(root);
@@ -340,15 +369,26 @@ export async function startDevService(root?: string, options: DevServiceOptions 
   const dnsRecords = new DnsRecords(SAMPLE_NAMES);
   let dns: DnsServer | undefined;
   let doh: DohServer | undefined;
+  let dalvo2Cdn: ReferenceServer | undefined;
   const closeAll = async (): Promise<void> => {
-    await Promise.all([server.close(), dns?.close(), doh?.close()]);
+    await Promise.all([server.close(), dns?.close(), doh?.close(), dalvo2Cdn?.close()]);
   };
   try {
     dns = await startDnsServer(dnsRecords);
     doh = await startDohServer(dnsRecords, folder.authority);
     await writeFile(portFile, `${server.port}\n`);
     const { sample, placed } = await publishSample(folder, server.url);
-    await writeConfig(folder.configFile, folder.keys.publicKeyPem, server.url, devResolvers(dns, doh));
+    dalvo2Cdn = await listenDalvo2Cdn(folder);
+    const dalvo2 = await publishDalvo2Sample(folder.root, folder.documentsDir, dalvo2Cdn.url);
+    dalvo2Cdn.addCdnRoot('/game/main/Windows', dalvo2.windows);
+    dalvo2Cdn.addCdnRoot('/dalvo2/content', dalvo2.overlay);
+    await writeConfig(
+      folder.configFile,
+      folder.keys.publicKeyPem,
+      server.url,
+      devResolvers(dns, doh),
+      dalvo2Cdn.url,
+    );
     return {
       ...folder,
       server,
@@ -358,6 +398,8 @@ export async function startDevService(root?: string, options: DevServiceOptions 
       dns,
       doh,
       dnsRecords,
+      dalvo2Cdn,
+      dalvo2,
       close: closeAll,
     };
   } catch (error) {

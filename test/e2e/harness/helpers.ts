@@ -101,6 +101,8 @@ export interface LauncherSetup {
   configFile: string;
   resourcesDir: string;
   url: string;
+  /** The development authority, trusted by the launcher's TLS connections (DALVO_EXTRA_CA). */
+  caFile?: string;
 }
 
 /** The development settings that point a launcher at a development service, DevTools on `port`. */
@@ -111,6 +113,7 @@ export function launcherEnv(setup: LauncherSetup, port: number): Record<string, 
     DALVO_RESOURCES: setup.resourcesDir,
     DALVO_TEST_API: setup.url,
     DALVO_DEVTOOLS_PORT: String(port),
+    ...(setup.caFile ? { DALVO_EXTRA_CA: setup.caFile, NODE_EXTRA_CA_CERTS: setup.caFile } : {}),
   };
 }
 

@@ -41,6 +41,7 @@ export function sampleBase(): Record<string, Buffer> {
     ]),
     'ZantheOnline/Content/Paks/twice.pak': Buffer.concat([shared, shared, bytesOf('end', 10)]),
     'ZantheOnline/Binaries/game.dll': bytesOf('dll', BLOCK + 1),
+    'ZantheOnline/Content/Movies/intro.bik': bytesOf('intro', BLOCK),
     'empty.txt': Buffer.alloc(0),
   };
 }

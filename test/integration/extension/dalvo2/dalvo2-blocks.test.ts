@@ -77,9 +77,9 @@ describe('block store', () => {
   it('installs a fresh folder, fetching each distinct block once, and leaves no objects behind', async () => {
     const progress = await install();
     await expectInstalled();
-    // Blocks: exe, shared, tail, (twice: shared, shared, end), dll a, dll b: 6 distinct digests.
+    // Blocks: exe, shared, tail, (twice: shared, shared, end), dll a, dll b, intro: 7 distinct digests.
     expect(blockRequests()).toHaveLength(cdn.published.distinct);
-    expect(cdn.published.distinct).toBe(6);
+    expect(cdn.published.distinct).toBe(7);
     expect(await readdir(storePaths(folder).objects)).toEqual([]);
     expect(existsSync(storePaths(folder).pending)).toBe(false);
     expect(JSON.parse(await readFile(storePaths(folder).installed, 'utf8'))).toEqual({
@@ -87,7 +87,7 @@ describe('block store', () => {
       version: '1.0.5',
     });
     const state = progress.state;
-    expect([state.done, state.total, state.readyBytes]).toEqual([state.total, 8, state.totalBytes]);
+    expect([state.done, state.total, state.readyBytes]).toEqual([state.total, 9, state.totalBytes]);
   });
 
   it('passes over unchanged files without reading them, and checks every block again when deep', async () => {
@@ -156,41 +156,45 @@ describe('block store', () => {
     expect(JSON.parse(await readFile(storePaths(folder).inventory, 'utf8'))).toEqual({ files: {} });
   });
 
+  const INTRO = '/game/main/Windows/latest/files/ZantheOnline/Content/Movies/intro.bik';
+  const introRanges = () => cdn.server.requests.filter((r) => r.path === INTRO).map((r) => r.headers.range);
+
   it('resumes a block from its partial object after a drop in the middle', async () => {
-    const dll = '/game/main/Windows/latest/files/ZantheOnline/Binaries/game.dll';
-    cdn.server.setFault(dll, { dropAtBytes: 2 * 1024 * 1024, times: 1 });
+    cdn.server.setFault(INTRO, { dropAtBytes: 2 * 1024 * 1024, times: 1 });
     await install();
     await expectInstalled();
-    const ranges = cdn.server.requests.filter((r) => r.path === dll).map((r) => String(r.headers.range));
-    const resumed = ranges.map((r) => Number(/bytes=(\d+)-/.exec(r)![1]));
-    // One of the two blocks was asked twice, the second time from past its start.
-    expect(ranges).toHaveLength(3);
-    expect(resumed.some((start) => start !== 0 && start !== BLOCK)).toBe(true);
+    const ranges = introRanges();
+    // Asked whole first (the block is the whole file), then from past the bytes already in hand.
+    expect(ranges).toHaveLength(2);
+    expect(ranges[0]).toBeUndefined();
+    const start = Number(/^bytes=(\d+)-(\d+)$/.exec(String(ranges[1]))?.[1]);
+    expect(start).toBeGreaterThan(0);
+    expect(ranges[1]).toBe(`bytes=${start}-${BLOCK - 1}`);
   });
 
   it('a pause in the middle of a block counts no attempt and resumes from the partial file', async () => {
-    const dll = '/game/main/Windows/latest/files/ZantheOnline/Binaries/game.dll';
-    cdn.server.setFault(dll, { rateBytesPerSecond: 4 * 1024 * 1024, times: 1 });
+    cdn.server.setFault(INTRO, { rateBytesPerSecond: 4 * 1024 * 1024, times: 1 });
     const progress = new Dalvo2Progress();
     progress.begin();
     const snap = await snapshot();
     // A counted failure would wait ten minutes before its next attempt.
     const running = update({ folder, snapshot: snap, request: cdn.request, progress, retryPauseMs: 600_000 });
     await expect
-      .poll(() => [...progress.activeBytes.values()].some((n) => n > 0), { timeout: 10_000 })
+      .poll(() => (progress.activeBytes.values().next().value ?? 0) > 0 && introRanges().length > 0, {
+        timeout: 10_000,
+      })
       .toBe(true);
     progress.togglePause();
-    expect(progress.transfers.size).toBeGreaterThan(0);
-    const part = (await readdir(storePaths(folder).objects)).filter((name) => name.endsWith('.part'));
-    expect(part).toHaveLength(1);
+    const parts = (await readdir(storePaths(folder).objects)).filter((name) => name.endsWith('.part'));
+    expect(parts).toHaveLength(1);
     progress.togglePause();
     await (
       await running
     )();
     await expectInstalled();
-    const ranges = cdn.server.requests.filter((r) => r.path === dll).map((r) => String(r.headers.range));
-    expect(ranges.length).toBe(3);
-    expect(ranges.some((r) => !r.startsWith('bytes=0-') && !r.startsWith(`bytes=${BLOCK}-`))).toBe(true);
+    const ranges = introRanges();
+    expect(ranges).toHaveLength(2);
+    expect(String(ranges[1])).toMatch(/^bytes=[1-9]\d*-5242879$/);
   });
 
   describe('with the CDN unreachable', () => {

@@ -38,7 +38,8 @@ async function makeController(overrides: Partial<Dalvo2Options> = {}): Promise<D
     request: cdn.request,
     retryPauseMs: 1,
     backoffMs: 1,
-    launchDeadlineMs: 400,
+    // Long enough for a loaded machine to start the stand-in; the deadline case shortens it.
+    launchDeadlineMs: 15_000,
     ...overrides,
   });
   made.setContentProvider(async () => payload);
@@ -208,7 +209,8 @@ describe('second-title controller', () => {
           error: 'Игра не открылась за 180 секунд. Проверьте журнал DALVO 2.0 и карантин антивируса',
         },
       ],
-    ])('%s ends as it should', async (_name, list, expected) => {
+    ])('%s ends as it should', async (name, list, expected) => {
+      if (name.includes('deadline')) controller = await makeController({ launchDeadlineMs: 300 });
       await steps(list);
       await play();
       await expect.poll(() => controller.running, { timeout: 10_000 }).toBe(false);
