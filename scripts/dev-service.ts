@@ -23,6 +23,7 @@ import {
   type PublishedSample,
   type SampleSources,
 } from './dev-sample-game.ts';
+import { installRunnerStandIn, publishDalvo2Sample, type Dalvo2Sample } from './dev-sample-dalvo2.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -59,6 +60,9 @@ export interface DevService extends DevFolder {
   tls: TlsFront;
   /** The sample catalogue of modifications, on its development channel. */
   mods: PublishedSampleMods;
+  /** The second title's base CDN over TLS, its address (the launcher's `dalvo2.cdn`) and sample. */
+  dalvo2Cdn: ReferenceServer;
+  dalvo2: Dalvo2Sample;
   close(): Promise<void>;
 }
 
@@ -213,11 +217,19 @@ async function writeConfig(
   publicKeyPem: string,
   api: string,
   resolvers: Record<string, unknown>,
+  dalvo2Cdn?: string,
 ): Promise<void> {
   const shipped = JSON.parse(
     await readFile(path.join(repoRoot, 'src', 'extension', 'config.json'), 'utf8'),
   ) as Record<string, unknown>;
-  const config = { ...shipped, api, publicKey: publicKeyPem, initialServers: [SAMPLE_SERVER], resolvers };
+  const config: Record<string, unknown> = {
+    ...shipped,
+    api,
+    publicKey: publicKeyPem,
+    initialServers: [SAMPLE_SERVER],
+    resolvers,
+  };
+  if (dalvo2Cdn) config.dalvo2 = { ...(shipped.dalvo2 as Record<string, unknown>), cdn: dalvo2Cdn };
   await writeAtomic(configFile, JSON.stringify(config, null, 2) + '\n');
 }
 
@@ -234,6 +246,7 @@ export async function prepareDevFolder(root = path.join(repoRoot, '.dev')): Prom
   await installTitleHelperStandIn(resourcesDir);
   const userDocumentsDir = path.join(root, 'documents');
   await mkdir(userDocumentsDir, { recursive: true });
+  await installRunnerStandIn(resourcesDir);
   const cdnDir = path.join(root, 'cdn');
   await mkdir(cdnDir, { recursive: true });
   const caDir = path.join(root, 'ca');
@@ -352,6 +365,22 @@ async function lastPort(file: string): Promise<number> {
   return port >= 1024 && port <= 65535 ? port : 0;
 }
 
+/** The second title's base CDN over TLS, on the port of the last run when it is free. */
+async function listenDalvo2Cdn(folder: DevFolder): Promise<ReferenceServer> {
+  const portFile = path.join(folder.root, 'dalvo2-cdn-port');
+  const port = await lastPort(portFile);
+  const tls = { certPem: folder.authority.certPem, keyPem: folder.authority.keyPem };
+  let cdn: ReferenceServer;
+  try {
+    cdn = await startServer({ tls, control: true, port });
+  } catch (error) {
+    if (port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    cdn = await startServer({ tls, control: true });
+  }
+  await writeFile(portFile, `${cdn.port}\n`);
+  return cdn;
+}
+
 /** Prepares the folder and serves it; the configuration names the address it got. */
 export async function startDevService(root?: string, options: DevServiceOptions = {}): Promise<DevService> {
   const folder = await prepareDevFolder(root);
@@ -361,8 +390,9 @@ export async function startDevService(root?: string, options: DevServiceOptions 
   let dns: DnsServer | undefined;
   let doh: DohServer | undefined;
   let tls: TlsFront | undefined;
+  let dalvo2Cdn: ReferenceServer | undefined;
   const closeAll = async (): Promise<void> => {
-    await Promise.all([server.close(), dns?.close(), doh?.close(), tls?.close()]);
+    await Promise.all([server.close(), dns?.close(), doh?.close(), tls?.close(), dalvo2Cdn?.close()]);
   };
   try {
     dns = await startDnsServer(dnsRecords);
@@ -377,7 +407,17 @@ export async function startDevService(root?: string, options: DevServiceOptions 
       serverUrl: server.url,
       photoUrl: tls.url,
     });
-    await writeConfig(folder.configFile, folder.keys.publicKeyPem, server.url, devResolvers(dns, doh));
+    dalvo2Cdn = await listenDalvo2Cdn(folder);
+    const dalvo2 = await publishDalvo2Sample(folder.root, folder.documentsDir, dalvo2Cdn.url);
+    dalvo2Cdn.addCdnRoot('/game/main/Windows', dalvo2.windows);
+    dalvo2Cdn.addCdnRoot('/dalvo2/content', dalvo2.overlay);
+    await writeConfig(
+      folder.configFile,
+      folder.keys.publicKeyPem,
+      server.url,
+      devResolvers(dns, doh),
+      dalvo2Cdn.url,
+    );
     return {
       ...folder,
       server,
@@ -389,6 +429,8 @@ export async function startDevService(root?: string, options: DevServiceOptions 
       dnsRecords,
       tls,
       mods,
+      dalvo2Cdn,
+      dalvo2,
       close: closeAll,
     };
   } catch (error) {

@@ -40,7 +40,15 @@ if (buildIsStale()) {
 const tsx = join(root, 'node_modules/.bin/tsx');
 const child = spawn(tsx, [join(root, 'src/main/main.ts')], {
   stdio: 'inherit',
-  env: { ...process.env, DALVO_CHROMIUM: process.env.DALVO_CHROMIUM || chromiumPath },
+  env: {
+    ...process.env,
+    DALVO_CHROMIUM: process.env.DALVO_CHROMIUM || chromiumPath,
+    // The development shell's network facility is Node's own fetch, which takes extra authorities
+    // only from here; a packaged launcher never runs this script.
+    ...(process.env.DALVO_EXTRA_CA && !process.env.NODE_EXTRA_CA_CERTS
+      ? { NODE_EXTRA_CA_CERTS: process.env.DALVO_EXTRA_CA }
+      : {}),
+  },
 });
 
 const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];

@@ -5,7 +5,9 @@ import { parseArgs } from 'node:util';
 import { writeKeyPair } from './keys.ts';
 import { publishAssembly } from './publish-assembly.ts';
 import { publishBase, type ArchiveSpec } from './publish-base.ts';
+import { publishBlocks } from './publish-blocks.ts';
 import { publishMods } from './publish-mods.ts';
+import { publishContent } from './publish-content.ts';
 import { exists, PublishError } from './publish-files.ts';
 import { startServer, type ReferenceServer, type ServerOptions } from './server.ts';
 import { signEnvelope } from './sign.ts';
@@ -15,6 +17,8 @@ const USAGE = `Использование:
   npm run service -- sign --key <private.pem> <документ.json> [--out <файл>]
   npm run service -- serve [--documents <папка>] [--cdn /префикс=<папка> …] [--key <private.pem>] [--port N] [--control]
   npm run service -- publish-base --from <папка> --out <корень CDN> --version <v> [--base-path <путь>] [--archive <имя.zip>=<маска или папка> …]
+  npm run service -- publish-blocks --from <папка> --out <папка Windows базового CDN> --version <v>
+  npm run service -- publish-content --from <папка> --url-base <https-адрес> --out <папка документов> --channel <канал> [--key <private.pem>] [--version <v>] [--compat <путь>=<md5> …]
   npm run service -- publish-assembly --from <папка> --url-base <адрес> --out <папка документов> [--key <private.pem>] [--base-cdn <адрес> …] [--no-base] [--branding <план.json>] [--version <v>] [--channel <канал>]
   npm run service -- publish-mods --from <папка> --url-base <адрес> --out <папка документов> --channel <канал> [--photo-base <адрес>] [--key <private.pem>] [--disabled] [--revision <r>]`;
 
@@ -198,6 +202,57 @@ async function publishModsCommand(args: string[], io: CliIo): Promise<number> {
   return 0;
 }
 
+async function publishBlocksCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, {
+    from: { type: 'string' },
+    out: { type: 'string' },
+    version: { type: 'string' },
+  });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const result = await publishBlocks({
+    from: text(values.from, 'from'),
+    out: text(values.out, 'out'),
+    version: text(values.version, 'version'),
+  });
+  io.out(
+    `Блочная сборка: файлов ${result.files}, блоков ${result.blockCount} (различных ${result.distinct}), blocks.json ${result.blocks}\n`,
+  );
+  return 0;
+}
+
+function compatEntry(spec: string): [string, string] {
+  const at = spec.lastIndexOf('=');
+  if (at < 1 || at === spec.length - 1) throw new UsageError(`Неверный --compat ${spec}: нужно <путь>=<md5>`);
+  return [spec.slice(0, at), spec.slice(at + 1).toLowerCase()];
+}
+
+async function publishContentCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, {
+    from: { type: 'string' },
+    'url-base': { type: 'string' },
+    out: { type: 'string' },
+    channel: { type: 'string' },
+    key: { type: 'string' },
+    version: { type: 'string' },
+    compat: { type: 'string', multiple: true },
+  });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const compat = (values.compat as string[] | undefined)?.map(compatEntry);
+  const result = await publishContent({
+    from: text(values.from, 'from'),
+    urlBase: text(values['url-base'], 'url-base'),
+    out: text(values.out, 'out'),
+    channel: text(values.channel, 'channel'),
+    ...(compat ? { compat: Object.fromEntries(compat) } : {}),
+    ...(values.key === undefined ? {} : { privateKeyPem: await readFile(text(values.key, 'key'), 'utf8') }),
+    ...(values.version === undefined ? {} : { version: text(values.version, 'version') }),
+  });
+  io.out(
+    `Содержимое DALVO 2.0 ${result.document.version}: файлов ${result.document.files.length}; ${result.signed ? 'подписанный конверт' : 'документ для подписи службой'}: ${result.file}\n`,
+  );
+  return 0;
+}
+
 export interface ServeHandle {
   server: ReferenceServer;
   /** Settles when the server has closed after SIGINT or SIGTERM. */
@@ -250,6 +305,10 @@ export async function main(argv: string[], io: CliIo = consoleIo): Promise<numbe
         return await publishAssemblyCommand(rest, io);
       case 'publish-mods':
         return await publishModsCommand(rest, io);
+      case 'publish-blocks':
+        return await publishBlocksCommand(rest, io);
+      case 'publish-content':
+        return await publishContentCommand(rest, io);
       case 'serve':
         await (
           await serveCommand(rest, io)

@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -54,10 +55,12 @@ export interface ServerOptions {
   control?: boolean;
   /** The development accounts behind `/player/api/auth/refresh`. */
   account?: AccountOptions;
+  /** Serves HTTPS with this certificate (a CDN as the launcher meets it) instead of plain HTTP. */
+  tls?: { certPem: string; keyPem: string };
 }
 
 export interface ReferenceServer {
-  /** 'http://127.0.0.1:<port>', no trailing slash. */
+  /** 'http://127.0.0.1:<port>' ('https:' with `tls`), no trailing slash. */
   readonly url: string;
   readonly port: number;
   /** `path` is the exact URL pathname; replaces an earlier fault on that path. */
@@ -403,7 +406,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
     await send(req, res, await resolve(req, url, body), taken?.fault, record);
   }
 
-  const server = createServer((req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -413,7 +416,10 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
       res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
       res.end(status === 413 ? 'Request body too large\n' : `Server error: ${(error as Error).message}\n`);
     });
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.certPem, key: options.tls.keyPem }, answer)
+    : createServer(answer);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -429,7 +435,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Referenc
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     requests,
     telemetry,

@@ -121,7 +121,7 @@ export const modificationId = rule('Неверная модификация', (v
 
 export const enabled = rule('Неверное состояние модификации', isBoolean);
 
-export const dalvo2Action = rule('Неизвестное действие', (value): value is Dalvo2Action => {
+export const dalvo2Action = rule('Неизвестная операция', (value): value is Dalvo2Action => {
   return value === 'install' || value === 'play' || value === 'verify';
 });
 

@@ -26,6 +26,7 @@ import { deferredLauncherCheck } from './releases/launcher-check.ts';
 import { openExternal } from './reporting/links.ts';
 import { modificationsFor } from './modifications/modifications.ts';
 import { registerModificationChannels } from './modifications/modifications-channels.ts';
+import { installDalvo2 } from './dalvo2/dalvo2-install.ts';
 import {
   checkingFor,
   deferredInit,
@@ -103,6 +104,7 @@ export function extensionContext(
     rememberBase: (store, target, hash) => checkingFor(ctx).rememberBase(store, target, hash),
     firstTitle: firstTitleUpdater(classes),
     gameRunning: () => classes.GameLauncher.current()?.getGameRunningStatus() ?? false,
+    launchServer: () => classes.GameLauncher.ensure().getServerInfo(),
     ...overrides,
   };
   return ctx;
@@ -233,7 +235,8 @@ export function install(classes: InstallContext, overrides: Partial<ExtensionCon
   const rows = hookPoints(ctx);
   registerTitleSelection(ctx, userData);
   bind(rows, (n) => n <= 6);
-  // Second-title providers and channels, modifications: arrive with their modules.
+  // The second title's providers and its five channels, before the page can call them.
+  installDalvo2(ctx);
   registerModificationChannels(ctx);
   // The checks' links to the pipeline's sources, before the pipeline's rows are bound.
   undo.push(installUpdater(ctx));

@@ -17,7 +17,8 @@ export interface InitialServer {
 export interface LauncherConfig {
   api: string;
   publicKey: string;
-  dalvo2: { connectionSupported: boolean };
+  /** `cdn`: the base game CDN address of the second title (HTTPS). */
+  dalvo2: { connectionSupported: boolean; cdn: string };
   localDualPreview?: boolean;
   initialServers: InitialServer[];
   /** The base CDN domain whose hosts the CDN lookup resolves itself. */
@@ -63,6 +64,8 @@ export function loadConfig(source: ConfigSource): LoadedConfig {
       const given = JSON.parse(readFileSync(file, 'utf8')) as Partial<LauncherConfig>;
       // Older development configurations lack the resolver keys: they keep the shipped ones.
       config = { cdnDomain: config.cdnDomain, resolvers: config.resolvers, ...given } as LauncherConfig;
+      // An older development configuration names no base CDN of the second title: the shipped one holds.
+      config.dalvo2 = { ...shipped.dalvo2, ...given.dalvo2 };
     }
     const testApi = source.env.DALVO_TEST_API;
     if (testApi) {

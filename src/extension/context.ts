@@ -5,6 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type * as foundation from './core.ts';
 import type { Checking } from './native-updater/checking/checking.ts';
 import type { Compose } from './modifications/modifications-compose.ts';
+import type { Dalvo2Controller } from './dalvo2/dalvo2.ts';
 import type { ReportRecord } from './report.ts';
 import type { AutoUpdater } from '../main/auto-updater.ts';
 import type { CheckingFiles } from '../main/checking-files.ts';
@@ -92,4 +93,8 @@ export interface ExtensionContext extends InstallContext, DataSources, DownloadL
   firstTitle: FirstTitleUpdater;
   /** Checks of the game folder made elsewhere (tests and benchmarks); by default the context makes its own. */
   checks?: Checking;
+  /** The selected server of a launch, resolved to an IPv4 address (the second title's server provider). */
+  launchServer(): Promise<unknown>;
+  /** The second title's controller made elsewhere (tests); by default `install` makes its own. */
+  dalvo2?: Dalvo2Controller;
 }

@@ -116,7 +116,9 @@ export function launcherEnv(setup: LauncherSetup, port: number): Record<string, 
     DALVO_TEST_API: setup.url,
     DALVO_DEVTOOLS_PORT: String(port),
     ...(setup.userDocumentsDir === undefined ? {} : { DALVO_DOCUMENTS: setup.userDocumentsDir }),
-    ...(setup.caFile === undefined ? {} : { DALVO_EXTRA_CA: setup.caFile }),
+    ...(setup.caFile === undefined
+      ? {}
+      : { DALVO_EXTRA_CA: setup.caFile, NODE_EXTRA_CA_CERTS: setup.caFile }),
   };
 }
 

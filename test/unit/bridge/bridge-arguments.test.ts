@@ -176,7 +176,7 @@ describe('rules of channels whose handlers come with their modules', () => {
     ['dalvo-mods-change', ['m'.repeat(129), true], 'Неверная модификация'],
     ['dalvo-mods-change', ['', false], 'Неверная модификация'],
     ['dalvo2-action', ['play', 'Player_One'], null],
-    ['dalvo2-action', ['delete', 'Player_One'], 'Неизвестное действие'],
+    ['dalvo2-action', ['delete', 'Player_One'], 'Неизвестная операция'],
     ['dalvo2-action', ['install', HUGE], 'Никнейм должен быть текстом не длиннее 64 символов'],
     ['dalvo-project-select', ['dalvo2'], null],
     ['dalvo-project-select', [{ key: 'crmp' }], 'Неверная игра'],

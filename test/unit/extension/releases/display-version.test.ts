@@ -44,7 +44,7 @@ describe('the page the window loads', () => {
       config: {
         api: 'https://api.invalid',
         publicKey: '',
-        dalvo2: { connectionSupported: false },
+        dalvo2: { connectionSupported: false, cdn: '' },
         localDualPreview: true,
         initialServers: [],
         cdnDomain: 'cdn.invalid',

@@ -1,0 +1,322 @@
+// The block store: installs and repairs the base game in the second title's folder from the CDN's
+// block build. Files are checked in place block by block, only differing blocks are obtained (each
+// digest once), written at their offsets, and stamped so an unchanged file is later passed over
+// without being read. The last manifest fetched serves when the CDN cannot be reached.
+import { mkdir, open, readFile, readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { CodedError } from '../core/core-errors.ts';
+import { inside, noLinks } from '../core/core-paths.ts';
+import { isRecord } from '../core/values.ts';
+import {
+  DIGEST,
+  collect,
+  fileToken,
+  sha256,
+  validate,
+  type BlocksManifest,
+} from './dalvo2-blocks-manifest.ts';
+import { rangeHash, sameStamp, save, stampOf, type Stamp } from './dalvo2-blocks-io.ts';
+import { RETRY_PAUSE_MS, fetchBlock, type FetchContext, type NeededBlock } from './dalvo2-blocks-fetch.ts';
+import type { CdnRequest } from './dalvo2-request.ts';
+import type { Dalvo2Progress } from './dalvo2-state.ts';
+
+export { collect, validate } from './dalvo2-blocks-manifest.ts';
+export { rangeHash } from './dalvo2-blocks-io.ts';
+
+export const STORE = '.dalvo2-blocks';
+export const NO_POINTER = 'Нет указателя на блочную сборку';
+export const DIRECTORY_IN_PLACE = 'Путь занят каталогом: ';
+export const DAMAGED_OBJECT = 'Повреждён сохранённый блок';
+export const WRITE_FAILED = 'Не удалось записать блок';
+export const WRONG_SIZE = 'Неверный размер установленного файла: ';
+const INVENTORY_EVERY = 8;
+const OBTAIN_WORKERS = 4;
+
+export interface Snapshot {
+  map: BlocksManifest;
+  id: string;
+  version: string;
+  /** Where the blocks come from; empty offline. */
+  base: string;
+  offline: boolean;
+}
+
+export function storePaths(folder: string) {
+  const store = path.join(folder, STORE);
+  return {
+    store,
+    objects: path.join(store, 'objects'),
+    map: path.join(store, 'map.json'),
+    inventory: path.join(store, 'inventory.json'),
+    pending: path.join(store, 'pending.json'),
+    installed: path.join(store, 'installed.json'),
+  };
+}
+
+export interface LoadInputs {
+  folder: string;
+  /** The build info, or nothing when it could not be fetched. */
+  build: unknown;
+  base: string;
+  request: CdnRequest;
+}
+
+async function online(inputs: LoadInputs): Promise<Snapshot> {
+  const build = inputs.build;
+  if (
+    !isRecord(build) ||
+    typeof build.blocks !== 'string' ||
+    !DIGEST.test(build.blocks) ||
+    build.basePath !== 'latest'
+  ) {
+    throw new CodedError(NO_POINTER, 'no-pointer');
+  }
+  const answer = await inputs.request(`${inputs.base}/blocks.json`, {
+    responseType: 'stream',
+    headers: { 'Accept-Encoding': 'identity' },
+  });
+  const raw = await collect(answer.data as Readable);
+  const map = validate(raw, build.blocks);
+  const version = typeof build.version === 'string' ? build.version : '';
+  const paths = storePaths(inputs.folder);
+  await mkdir(paths.store, { recursive: true });
+  await save(inputs.folder, paths.map, { id: build.blocks, version, raw: raw.toString('base64') });
+  return { map, id: build.blocks, version, base: inputs.base, offline: false };
+}
+
+async function saved(folder: string): Promise<Snapshot> {
+  const record: unknown = JSON.parse(await readFile(storePaths(folder).map, 'utf8'));
+  if (!isRecord(record) || typeof record.raw !== 'string') throw new Error('no saved blocks manifest');
+  const map = validate(Buffer.from(record.raw, 'base64'), record.id);
+  const version = typeof record.version === 'string' ? record.version : '';
+  return { map, id: record.id as string, version, base: '', offline: true };
+}
+
+/** The block build from the CDN, or the saved manifest when the CDN fails. */
+export async function load(inputs: LoadInputs): Promise<Snapshot> {
+  await noLinks(inputs.folder, storePaths(inputs.folder).store);
+  try {
+    return await online(inputs);
+  } catch (first) {
+    try {
+      return await saved(inputs.folder);
+    } catch {
+      throw first;
+    }
+  }
+}
+
+export interface UpdateInputs {
+  folder: string;
+  snapshot: Snapshot;
+  request: CdnRequest;
+  /** The controller's state, pause, transfer set and active bytes. */
+  progress: Dalvo2Progress;
+  ignored?: ReadonlySet<string>;
+  extraBytes?: number;
+  extraFiles?: number;
+  deep?: boolean;
+  localRoots?: readonly string[];
+  retryPauseMs?: number;
+}
+
+interface InventoryEntry {
+  token: string;
+  stamp: Stamp;
+}
+
+async function readInventory(file: string): Promise<Record<string, InventoryEntry>> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isRecord(parsed) && isRecord(parsed.files)) return parsed.files as Record<string, InventoryEntry>;
+  } catch {
+    // Missing or unreadable: every file is checked again.
+  }
+  return {};
+}
+
+async function removeIfThere(file: string): Promise<void> {
+  await unlink(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+}
+
+/** Writes the missing blocks from the store at their offsets, then the listed length, flushed. */
+async function writeBlocks(
+  folder: string,
+  dest: string,
+  objects: string,
+  size: number,
+  missing: readonly NeededBlock[],
+): Promise<void> {
+  await mkdir(path.dirname(dest), { recursive: true });
+  await noLinks(folder, dest);
+  const handle = await open(dest, (await stampOf(dest)) ? 'r+' : 'w+');
+  try {
+    for (const block of missing) {
+      const data = await readFile(path.join(objects, block.digest)).catch(() => null);
+      if (!data || data.length !== block.length || sha256(data) !== block.digest) {
+        throw new CodedError(DAMAGED_OBJECT, 'damaged-object');
+      }
+      for (let written = 0; written < data.length;) {
+        const { bytesWritten } = await handle.write(
+          data,
+          written,
+          data.length - written,
+          block.offset + written,
+        );
+        if (bytesWritten === 0) throw new CodedError(WRITE_FAILED, 'write-failed');
+        written += bytesWritten;
+      }
+    }
+    await handle.truncate(size);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Brings every listed file into place; gives the finisher. */
+export async function update(inputs: UpdateInputs): Promise<() => Promise<void>> {
+  const { folder, snapshot, progress } = inputs;
+  const { map } = snapshot;
+  const state = progress.state;
+  const paths = storePaths(folder);
+  await noLinks(folder, paths.objects);
+  await mkdir(paths.objects, { recursive: true });
+  const inventory = await readInventory(paths.inventory);
+  const ignored = inputs.ignored ?? new Set<string>();
+  const work = map.files.filter(([name]) => !ignored.has(name.toLowerCase()));
+  const uses = new Map<string, number>();
+  let blockCount = 0;
+  let byteCount = 0;
+  for (const [, size, ids] of work) {
+    byteCount += size;
+    for (const id of ids) {
+      const digest = map.blocks[id]![0];
+      uses.set(digest, (uses.get(digest) ?? 0) + 1);
+      blockCount++;
+    }
+  }
+  state.total = blockCount + (inputs.extraFiles ?? 0);
+  state.done = 0;
+  state.totalBytes = byteCount + (inputs.extraBytes ?? 0);
+  state.readyBytes = 0;
+  await save(folder, paths.pending, { id: snapshot.id, version: snapshot.version });
+
+  const fetchContext: FetchContext = {
+    folder,
+    objects: paths.objects,
+    base: snapshot.base,
+    offline: snapshot.offline,
+    request: inputs.request,
+    progress,
+    localRoots: inputs.localRoots ?? [],
+    retryPauseMs: inputs.retryPauseMs ?? RETRY_PAUSE_MS,
+  };
+  // Joined by digest: a block that two files share is obtained once.
+  const fetches = new Map<string, Promise<void>>();
+  const obtain = (block: NeededBlock): Promise<void> => {
+    let running = fetches.get(block.digest);
+    if (!running) {
+      running = fetchBlock(fetchContext, block);
+      fetches.set(block.digest, running);
+      running.catch(() => fetches.get(block.digest) === running && fetches.delete(block.digest));
+    }
+    return running;
+  };
+  const add = (bytes: number, units: number): void => {
+    state.readyBytes = (state.readyBytes ?? 0) + bytes;
+    state.done += units;
+  };
+
+  const saveInventory = () => save(folder, paths.inventory, { files: inventory });
+  try {
+    let finished = 0;
+    for (const file of work) {
+      const [name, size, ids] = file;
+      await progress.waitForResume();
+      const dest = inside(folder, name);
+      await noLinks(folder, dest);
+      const base = path.basename(name);
+      state.message = 'Проверка: ' + base;
+      const found = await stampOf(dest);
+      if (found && !found.isFile) throw new CodedError(DIRECTORY_IN_PLACE + name, 'directory');
+      const token = fileToken(map, file);
+      const entry = inventory[name];
+      const blocks: NeededBlock[] = ids.map((id) => {
+        const [digest, length, , offset] = map.blocks[id]!;
+        return { digest, length, offset, path: name, fileSize: size };
+      });
+      const quick = !inputs.deep && found && entry?.token === token && sameStamp(entry.stamp, found.stamp);
+      if (quick) {
+        add(size, ids.length);
+      } else {
+        const missing: NeededBlock[] = [];
+        for (const block of blocks) {
+          await progress.waitForResume();
+          const digest = found ? await rangeHash(dest, block.offset, block.length).catch(() => null) : null;
+          if (digest === block.digest) add(block.length, 1);
+          else missing.push(block);
+        }
+        let next = 0;
+        let failure: unknown = null;
+        const worker = async (): Promise<void> => {
+          while (failure === null && next < missing.length) {
+            const block = missing[next++]!;
+            state.message = 'Загрузка: ' + base;
+            try {
+              await obtain(block);
+              add(block.length, 1);
+            } catch (error) {
+              failure ??= error;
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(OBTAIN_WORKERS, missing.length) }, worker));
+        if (failure !== null) throw failure;
+        if (missing.length > 0 || !found || found.stamp.size !== size) {
+          await progress.waitForResume();
+          await writeBlocks(folder, dest, paths.objects, size, missing);
+        }
+      }
+      const now = quick ? found : await stampOf(dest);
+      if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
+      inventory[name] = { token, stamp: now.stamp };
+      if (++finished % INVENTORY_EVERY === 0) await saveInventory();
+      for (const block of blocks) {
+        const left = (uses.get(block.digest) ?? 1) - 1;
+        uses.set(block.digest, left);
+        if (left > 0) continue;
+        fetches.delete(block.digest);
+        await removeIfThere(path.join(paths.objects, block.digest));
+      }
+    }
+    await saveInventory();
+  } catch (error) {
+    await saveInventory().catch(() => undefined);
+    throw error;
+  }
+  return () => finish(folder, snapshot);
+}
+
+const OBJECT_NAME = /^[0-9a-f]{64}(?:\.part|\.copy)?$/;
+
+/** Marks the installation finished and clears the object folder. */
+export async function finish(folder: string, snapshot: Snapshot): Promise<void> {
+  const paths = storePaths(folder);
+  await save(folder, paths.installed, { id: snapshot.id, version: snapshot.version });
+  await removeIfThere(paths.pending);
+  const names = await readdir(paths.objects, { withFileTypes: true }).catch(() => []);
+  for (const entry of names) {
+    if (!entry.isFile() || !OBJECT_NAME.test(entry.name)) continue;
+    const file = path.join(paths.objects, entry.name);
+    try {
+      await noLinks(folder, file);
+      await unlink(file);
+    } catch {
+      // Left for the next finish; it holds nothing the installation needs.
+    }
+  }
+}

@@ -1,0 +1,66 @@
+// Laying the second title's content over the base game: the payload's files in place, files of an
+// earlier payload that this one drops removed unless the user changed them, and the record.
+import { readFile, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { atomicJson } from '../core/core-files.ts';
+import { noLinks } from '../core/core-paths.ts';
+import { isRecord } from '../core/values.ts';
+import { download, type DownloadContext } from './dalvo2-download.ts';
+import { hash, target } from './dalvo2-paths.ts';
+import { OVERLAY_PREFIX, SHA256, type ContentPayload } from './dalvo2-payload.ts';
+
+export const OVERLAY_RECORD = 'dalvo2-content-installed.json';
+
+async function holds(file: string, size: number, digest: string): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size === size && (await hash(file, 'sha256')) === digest;
+  } catch {
+    return false;
+  }
+}
+
+/** The files of the overlay last laid, as recorded; none when the record is missing or unreadable. */
+export async function installedOverlay(folder: string): Promise<{ path: unknown; hash: unknown }[]> {
+  try {
+    const record: unknown = JSON.parse(await readFile(path.join(folder, OVERLAY_RECORD), 'utf8'));
+    if (isRecord(record) && Array.isArray(record.files)) {
+      return record.files.filter(isRecord).map((f) => ({ path: f.path, hash: f.hash }));
+    }
+  } catch {
+    // No record: nothing was laid yet.
+  }
+  return [];
+}
+
+export async function overlay(ctx: DownloadContext, folder: string, payload: ContentPayload): Promise<void> {
+  const state = ctx.progress.state;
+  for (const file of payload.files) {
+    const dest = target(folder, file.path);
+    await noLinks(folder, dest);
+    if (await holds(dest, file.size, file.hash)) continue;
+    state.message = 'Обновление DALVO 2.0: ' + path.basename(file.path);
+    await download(ctx, file.url, dest, file.hash, 'sha256', file.size);
+  }
+  const kept = new Set(payload.files.map((f) => f.path.toLowerCase()));
+  for (const earlier of await installedOverlay(folder)) {
+    const name = earlier.path;
+    if (typeof name !== 'string' || !name.startsWith(OVERLAY_PREFIX) || kept.has(name.toLowerCase()))
+      continue;
+    if (typeof earlier.hash !== 'string' || !SHA256.test(earlier.hash)) continue;
+    let dest: string;
+    try {
+      dest = target(folder, name);
+    } catch {
+      continue;
+    }
+    await noLinks(folder, dest);
+    // A file the user changed since it was laid is theirs now.
+    if ((await hash(dest, 'sha256').catch(() => null)) === earlier.hash) await unlink(dest);
+  }
+  await atomicJson(path.join(folder, OVERLAY_RECORD), {
+    version: payload.version,
+    channel: payload.channel,
+    files: payload.files.map((f) => ({ path: f.path, hash: f.hash })),
+  });
+}

@@ -1,0 +1,158 @@
+// The request of everything fetched from the base game's CDN. Through a system proxy when one
+// serves the CDN; else through the shell's network facility (which follows the system's settings)
+// with the redirect rules here and a 60 s deadline over the whole exchange; a passing failure of
+// that is tried once more through the CDN lookup's own resolution.
+import type { Agent } from 'node:http';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import { CodedError, timeoutError } from '../core/core-errors.ts';
+import { insideDomain } from '../launch/cdn-dns.ts';
+import { systemProxyText, type ProxyQueryOptions } from '../../platform/system-proxy.ts';
+import {
+  HttpStatusError,
+  MAX_REDIRECTS,
+  REDIRECT_STATUSES,
+  type CdnResponse,
+  type ClientOptions,
+  type HttpClient,
+} from './dalvo2-http.ts';
+
+export type { CdnResponse } from './dalvo2-http.ts';
+
+export const SHELL_DEADLINE_MS = 60_000;
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  responseType?: 'stream' | 'json';
+}
+
+export type CdnRequest = (url: string, options?: RequestOptions) => Promise<CdnResponse>;
+
+export type ShellFetch = (
+  url: string,
+  init: {
+    headers?: Record<string, string>;
+    redirect?: 'manual';
+    credentials?: 'omit';
+    signal?: AbortSignal;
+  },
+) => Promise<Response>;
+
+export interface RequestDeps {
+  /** The shell's network facility; null when it offers none. */
+  shellFetch: ShellFetch | null;
+  /** The plain client, for the proxy and the fallback. */
+  client: HttpClient;
+  /** The CDN lookup's request: the client again, through its own resolution on a name failure. */
+  fallback(client: HttpClient, url: string, options: RequestOptions): Promise<CdnResponse>;
+  /** The system proxy for the CDN, found once; null: direct connections. */
+  proxy(): Promise<Agent | null>;
+  cdnDomain: string;
+  deadlineMs?: number;
+}
+
+/** The one proxy discovery of a run: callers while it runs share it, its outcome holds. */
+export function systemProxyAgent(
+  cdn: string,
+  cdnDomain: string,
+  options: ProxyQueryOptions & { ca?: string[] } = {},
+): () => Promise<Agent | null> {
+  let found: Promise<Agent | null> | null = null;
+  const discover = async (): Promise<Agent | null> => {
+    const text = await systemProxyText(cdn, options);
+    let proxy: URL;
+    try {
+      proxy = new URL(text);
+    } catch {
+      return null;
+    }
+    if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') return null;
+    // With no proxy in the way the system names the CDN address itself.
+    if (insideDomain(proxy.hostname, cdnDomain)) return null;
+    return new HttpsProxyAgent(proxy, options.ca ? { ca: options.ca } : {});
+  };
+  return () => (found ??= discover().catch(() => null));
+}
+
+function lowerHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => (out[name.toLowerCase()] = value));
+  return out;
+}
+
+async function viaShell(
+  shellFetch: ShellFetch,
+  address: string,
+  options: RequestOptions,
+  deps: RequestDeps,
+): Promise<CdnResponse> {
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(timeoutError('Превышено время ожидания CDN')),
+    deps.deadlineMs ?? SHELL_DEADLINE_MS,
+  );
+  timer.unref();
+  const signal = options.signal ? AbortSignal.any([options.signal, deadline.signal]) : deadline.signal;
+  let handedOver = false;
+  try {
+    let url = new URL(address);
+    for (let asked = 0; asked < MAX_REDIRECTS; asked++) {
+      const answer = await shellFetch(url.href, {
+        headers: options.headers ?? {},
+        redirect: 'manual',
+        credentials: 'omit',
+        signal,
+      });
+      const location = answer.headers.get('location');
+      if (REDIRECT_STATUSES.has(answer.status) && location !== null) {
+        await answer.body?.cancel().catch(() => undefined);
+        const next = new URL(location, url);
+        if (next.protocol === 'http:' && insideDomain(next.hostname, deps.cdnDomain))
+          next.protocol = 'https:';
+        if (next.protocol !== 'https:')
+          throw new CodedError('Перенаправление CDN отклонено', 'redirect-refused');
+        url = next;
+        continue;
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw new HttpStatusError(answer.status);
+      }
+      const headers = lowerHeaders(answer.headers);
+      if (options.responseType !== 'stream') {
+        return { status: answer.status, headers, data: JSON.parse(await answer.text()) as unknown };
+      }
+      const body = answer.body
+        ? Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>)
+        : Readable.from([]);
+      // The deadline covers the body too: it ends with the stream, however the stream ends.
+      body.once('close', () => clearTimeout(timer));
+      handedOver = true;
+      return { status: answer.status, headers, data: body };
+    }
+    throw new CodedError('Слишком много перенаправлений CDN', 'redirects');
+  } finally {
+    if (!handedOver) clearTimeout(timer);
+  }
+}
+
+export function cdnRequest(deps: RequestDeps): CdnRequest {
+  return async (url, options = {}) => {
+    const clientOptions: ClientOptions = {
+      ...(options.headers ? { headers: options.headers } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.responseType ? { responseType: options.responseType } : {}),
+    };
+    const proxy = await deps.proxy();
+    if (proxy) return deps.client.get(url, { ...clientOptions, httpsAgent: proxy });
+    if (!deps.shellFetch) return deps.fallback(deps.client, url, options);
+    try {
+      return await viaShell(deps.shellFetch, url, options, deps);
+    } catch (error) {
+      if (error instanceof HttpStatusError || options.signal?.aborted) throw error;
+      return deps.fallback(deps.client, url, options);
+    }
+  };
+}

@@ -1,0 +1,237 @@
+// The block store against a block build served over TLS by the reference service, with faults.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../../../service/server.ts';
+import { LINKS_REFUSED } from '../../../../src/extension/core/core-paths.ts';
+import { BLOCK } from '../../../../src/extension/dalvo2/dalvo2-blocks-manifest.ts';
+import {
+  NO_POINTER,
+  load,
+  storePaths,
+  update,
+  type Snapshot,
+} from '../../../../src/extension/dalvo2/dalvo2-blocks.ts';
+import { Dalvo2Progress } from '../../../../src/extension/dalvo2/dalvo2-state.ts';
+import { sampleBase, startTestCdn, writeTree, type TestCdn } from '../../harness/dalvo2-cdn.ts';
+
+let dir: string;
+let folder: string;
+let cdn: TestCdn;
+const files = sampleBase();
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'dalvo2-blocks-'));
+  folder = path.join(dir, 'DALVO 2.0');
+  cdn = await startTestCdn(dir, files);
+});
+
+afterEach(async () => {
+  await cdn.server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function buildInfo(): Record<string, unknown> {
+  return { version: '1.0.5', basePath: 'latest', blocks: cdn.published.blocks };
+}
+
+async function snapshot(build: unknown = buildInfo(), request = cdn.request): Promise<Snapshot> {
+  return load({ folder, build, base: cdn.latest, request });
+}
+
+async function install(
+  options: { deep?: boolean; localRoots?: string[]; snap?: Snapshot; progress?: Dalvo2Progress } = {},
+) {
+  const progress = options.progress ?? new Dalvo2Progress();
+  progress.begin();
+  const finish = await update({
+    folder,
+    snapshot: options.snap ?? (await snapshot()),
+    request: cdn.request,
+    progress,
+    retryPauseMs: 1,
+    ...(options.deep ? { deep: true } : {}),
+    ...(options.localRoots ? { localRoots: options.localRoots } : {}),
+  });
+  await finish();
+  return progress;
+}
+
+async function expectInstalled(): Promise<void> {
+  for (const [name, data] of Object.entries(files)) {
+    const installed = await readFile(path.join(folder, ...name.split('/')));
+    expect(installed.equals(data), name).toBe(true);
+  }
+}
+
+/** Block requests by the range they asked, in order. */
+function blockRequests(): string[] {
+  return cdn.server.requests
+    .filter((r) => r.path.includes('/latest/files/'))
+    .map((r) => `${r.path.split('/latest/files/')[1]} ${String(r.headers.range ?? 'whole')}`);
+}
+
+describe('block store', () => {
+  it('installs a fresh folder, fetching each distinct block once, and leaves no objects behind', async () => {
+    const progress = await install();
+    await expectInstalled();
+    // Blocks: exe, shared, tail, (twice: shared, shared, end), dll a, dll b, intro: 7 distinct digests.
+    expect(blockRequests()).toHaveLength(cdn.published.distinct);
+    expect(cdn.published.distinct).toBe(7);
+    expect(await readdir(storePaths(folder).objects)).toEqual([]);
+    expect(existsSync(storePaths(folder).pending)).toBe(false);
+    expect(JSON.parse(await readFile(storePaths(folder).installed, 'utf8'))).toEqual({
+      id: cdn.published.blocks,
+      version: '1.0.5',
+    });
+    const state = progress.state;
+    expect([state.done, state.total, state.readyBytes]).toEqual([state.total, 9, state.totalBytes]);
+  });
+
+  it('passes over unchanged files without reading them, and checks every block again when deep', async () => {
+    await install();
+    // A damage the stamps cannot see: the inventory is told the damaged file's new stamp.
+    const dll = path.join(folder, 'ZantheOnline', 'Binaries', 'game.dll');
+    await writeFile(dll, Buffer.alloc(BLOCK + 1, 7));
+    const inventory = JSON.parse(await readFile(storePaths(folder).inventory, 'utf8'));
+    const now = await stat(dll, { bigint: true });
+    inventory.files['ZantheOnline/Binaries/game.dll'].stamp = {
+      size: Number(now.size),
+      mtime: Number(now.mtimeNs) / 1e6,
+      ctime: Number(now.ctimeNs) / 1e6,
+      ino: now.ino.toString(),
+      dev: Number(now.dev),
+    };
+    await writeFile(storePaths(folder).inventory, JSON.stringify(inventory));
+    const before = cdn.server.requests.length;
+    await install();
+    expect(cdn.server.requests.length - before).toBe(1); // blocks.json only
+    expect((await readFile(dll))[0]).toBe(7);
+    await install({ deep: true });
+    await expectInstalled();
+  });
+
+  it('repairs a damaged block with one ranged request and cuts a file longer than listed', async () => {
+    await install();
+    const exe = path.join(folder, 'ZantheOnline.exe');
+    await writeFile(exe, Buffer.concat([files['ZantheOnline.exe']!, Buffer.from('extra')]));
+    const twice = path.join(folder, 'ZantheOnline', 'Content', 'Paks', 'twice.pak');
+    const damaged = await readFile(twice);
+    damaged[BLOCK + 10] = damaged[BLOCK + 10]! ^ 0xff;
+    await writeFile(twice, damaged);
+    cdn.server.requests.length = 0;
+    await install();
+    await expectInstalled();
+    expect(blockRequests()).toEqual([`ZantheOnline/Content/Paks/twice.pak bytes=${BLOCK}-${2 * BLOCK - 1}`]);
+  });
+
+  it.each<[string, Fault]>([
+    ['a range answered with 200', { ignoreRange: true }],
+    ['a content-encoding of gzip', { contentEncoding: 'gzip' }],
+    ['a wrong Content-Range', { wrongContentRange: true }],
+    ['more bytes than the block', { extraByte: true }],
+    ['wrong bytes', { wrongBytes: true }],
+  ])('%s counts an attempt and the next one installs the block', async (_name, fault) => {
+    const pak = '/game/main/Windows/latest/files/ZantheOnline/Binaries/game.dll';
+    cdn.server.setFault(pak, { ...fault, times: 1 });
+    await install();
+    await expectInstalled();
+    expect(blockRequests().filter((r) => r.startsWith('ZantheOnline/Binaries/game.dll'))).toHaveLength(3);
+  });
+
+  it.each<[string, Fault, string]>([
+    [
+      'a range answered with 200',
+      { ignoreRange: true },
+      'Неверный Range-ответ CDN: ZantheOnline/Binaries/game.dll',
+    ],
+    ['wrong bytes', { wrongBytes: true }, 'SHA-256 блока не совпал: ZantheOnline/Binaries/game.dll'],
+  ])('%s four times fails the update with its text and keeps pending.json', async (_name, fault, text) => {
+    cdn.server.setFault('/game/main/Windows/latest/files/ZantheOnline/Binaries/game.dll', fault);
+    await expect(install()).rejects.toThrow(text);
+    expect(existsSync(storePaths(folder).pending)).toBe(true);
+    // The inventory is saved on the way out, so the next run starts from what is recorded.
+    expect(JSON.parse(await readFile(storePaths(folder).inventory, 'utf8'))).toEqual({ files: {} });
+  });
+
+  const INTRO = '/game/main/Windows/latest/files/ZantheOnline/Content/Movies/intro.bik';
+  const introRanges = () => cdn.server.requests.filter((r) => r.path === INTRO).map((r) => r.headers.range);
+
+  it('resumes a block from its partial object after a drop in the middle', async () => {
+    cdn.server.setFault(INTRO, { dropAtBytes: 2 * 1024 * 1024, times: 1 });
+    await install();
+    await expectInstalled();
+    const ranges = introRanges();
+    // Asked whole first (the block is the whole file), then from past the bytes already in hand.
+    expect(ranges).toHaveLength(2);
+    expect(ranges[0]).toBeUndefined();
+    const start = Number(/^bytes=(\d+)-(\d+)$/.exec(String(ranges[1]))?.[1]);
+    expect(start).toBeGreaterThan(0);
+    expect(ranges[1]).toBe(`bytes=${start}-${BLOCK - 1}`);
+  });
+
+  it('a pause in the middle of a block counts no attempt and resumes from the partial file', async () => {
+    cdn.server.setFault(INTRO, { rateBytesPerSecond: 4 * 1024 * 1024, times: 1 });
+    const progress = new Dalvo2Progress();
+    progress.begin();
+    const snap = await snapshot();
+    // A counted failure would wait ten minutes before its next attempt.
+    const running = update({ folder, snapshot: snap, request: cdn.request, progress, retryPauseMs: 600_000 });
+    await expect
+      .poll(() => (progress.activeBytes.values().next().value ?? 0) > 0 && introRanges().length > 0, {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    progress.togglePause();
+    const parts = (await readdir(storePaths(folder).objects)).filter((name) => name.endsWith('.part'));
+    expect(parts).toHaveLength(1);
+    progress.togglePause();
+    await (
+      await running
+    )();
+    await expectInstalled();
+    const ranges = introRanges();
+    expect(ranges).toHaveLength(2);
+    expect(String(ranges[1])).toMatch(/^bytes=[1-9]\d*-5242879$/);
+  });
+
+  describe('with the CDN unreachable', () => {
+    const offline = () => snapshot(null);
+
+    it('without a saved map.json, fails with the missing pointer', async () => {
+      await expect(offline()).rejects.toThrow(NO_POINTER);
+    });
+
+    it('with a saved map.json: a folder in place installs, a block of the local installation is copied, any other fails', async () => {
+      await install();
+      const snap = await offline();
+      expect(snap.offline).toBe(true);
+      await install({ snap });
+      await rm(path.join(folder, 'ZantheOnline.exe'));
+      const local = path.join(dir, 'local');
+      await writeTree(local, { 'ZantheOnline.exe': files['ZantheOnline.exe']! });
+      await install({ snap, localRoots: [local] });
+      await expectInstalled();
+      await truncate(path.join(folder, 'ZantheOnline', 'Binaries', 'game.dll'), 10);
+      await expect(install({ snap, localRoots: [local] })).rejects.toThrow(
+        'Нет соединения с CDN для восстановления: ZantheOnline/Binaries/game.dll',
+      );
+    });
+  });
+
+  it('refuses a directory where a file must go', async () => {
+    await mkdir(path.join(folder, 'ZantheOnline.exe'), { recursive: true });
+    await expect(install()).rejects.toThrow('Путь занят каталогом: ZantheOnline.exe');
+  });
+
+  it('refuses a link on a path and writes nothing through it', async () => {
+    const outside = path.join(dir, 'outside');
+    await mkdir(outside);
+    await mkdir(folder, { recursive: true });
+    await symlink(outside, path.join(folder, 'ZantheOnline'));
+    await expect(install()).rejects.toThrow(LINKS_REFUSED);
+    expect(await readdir(outside)).toEqual([]);
+  });
+});

@@ -1,0 +1,238 @@
+// The second title's controller end to end against a base CDN over TLS: install, verify, play
+// through the stand-in runner, the folder choice, and the channels as the page reaches them.
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { publishContent } from '../../../../service/publish-content.ts';
+import { generateKeyPair } from '../../../../service/keys.ts';
+import { Dalvo2Controller, type Dalvo2Options } from '../../../../src/extension/dalvo2/dalvo2.ts';
+import { LAUNCH_LOG } from '../../../../src/extension/dalvo2/dalvo2-log.ts';
+import { sampleBase, startTestCdn, writeTree, type TestCdn } from '../../harness/dalvo2-cdn.ts';
+
+const STAND_IN = path.resolve('test/stand-ins/dalvo2-runner.mjs');
+const OVERLAY = {
+  'ZantheOnline/Content/Dalvo/hud.pak': 'hud of DALVO 2.0',
+  'ZantheOnline/Content/Dalvo/lang/ru.txt': 'Привет',
+};
+
+let dir: string;
+let cdn: TestCdn;
+let folder: string;
+let resources: string;
+let payload: unknown;
+let picks: (string | null)[];
+let controller: Dalvo2Controller;
+
+async function makeController(overrides: Partial<Dalvo2Options> = {}): Promise<Dalvo2Controller> {
+  const made = new Dalvo2Controller({
+    userData: path.join(dir, 'user-data'),
+    resources,
+    installParent: path.join(dir, 'install'),
+    cdn: cdn.cdn,
+    cdnDomain: 'cdn.dalvo.test',
+    connectionSupported: () => true,
+    shellFetch: null,
+    pickFolder: async () => picks.shift() ?? null,
+    copyText: () => undefined,
+    request: cdn.request,
+    retryPauseMs: 1,
+    backoffMs: 1,
+    // Long enough for a loaded machine to start the stand-in; the deadline case shortens it.
+    launchDeadlineMs: 15_000,
+    ...overrides,
+  });
+  made.setContentProvider(async () => payload);
+  made.setServerProvider(async () => ({ host: '127.0.0.1', port: 7777, id: 1 }));
+  return made;
+}
+
+async function settle(): Promise<Awaited<ReturnType<Dalvo2Controller['poll']>>> {
+  await controller.operation;
+  return controller.poll();
+}
+
+async function steps(list: unknown[]): Promise<void> {
+  await writeFile(path.join(resources, 'dalvo2-runner.json'), JSON.stringify({ steps: list }));
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'dalvo2-controller-'));
+  await mkdir(path.join(dir, 'user-data'), { recursive: true });
+  cdn = await startTestCdn(dir, sampleBase());
+  const overlayDir = path.join(dir, 'overlay');
+  await writeTree(overlayDir, OVERLAY);
+  cdn.server.addCdnRoot('/content', overlayDir);
+  const documents = path.join(dir, 'documents');
+  const { document } = await publishContent({
+    from: overlayDir,
+    urlBase: `${cdn.cdn}/content/`,
+    out: documents,
+    channel: 'main',
+    privateKeyPem: generateKeyPair().privateKeyPem,
+  });
+  payload = document;
+  resources = path.join(dir, 'install', 'Launcher', 'resources');
+  await mkdir(resources, { recursive: true });
+  await copyFile(STAND_IN, path.join(resources, 'dalvo2-runner.exe'));
+  await chmod(path.join(resources, 'dalvo2-runner.exe'), 0o755);
+  folder = path.join(dir, 'install', 'DALVO 2.0');
+  picks = [];
+  controller = await makeController();
+});
+
+afterEach(async () => {
+  await cdn.server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('second-title controller', () => {
+  it('installs into the default folder beside the installation, then verifies a damaged file back', async () => {
+    const started = controller.action('install', '');
+    expect(started).toMatchObject({ busy: true, message: 'Подготовка DALVO 2.0', error: '' });
+    expect(() => controller.action('verify', '')).toThrow('Операция уже выполняется');
+    const done = await settle();
+    expect(done).toMatchObject({
+      busy: false,
+      installed: true,
+      error: '',
+      message: 'DALVO 2.0 установлена',
+      folder,
+    });
+    expect(done.percentage).toBe(100);
+    expect(await readFile(path.join(folder, 'ZantheOnline/Content/Dalvo/lang/ru.txt'), 'utf8')).toBe(
+      'Привет',
+    );
+    const dll = path.join(folder, 'ZantheOnline', 'Binaries', 'game.dll');
+    const damaged = await readFile(dll);
+    damaged[5] = damaged[5]! ^ 1;
+    await writeFile(dll, damaged);
+    controller.action('verify', '');
+    expect(await settle()).toMatchObject({ installed: true, error: '' });
+    expect((await readFile(dll)).equals(sampleBase()['ZantheOnline/Binaries/game.dll']!)).toBe(true);
+  });
+
+  it('refuses an unknown action, and play while the connection is not supported; install still runs', async () => {
+    expect(() => controller.action('delete', '')).toThrow('Неизвестная операция');
+    const unsupported = await makeController({ connectionSupported: () => false });
+    expect(() => unsupported.action('play', 'Player')).toThrow(
+      'Подключение DALVO 2.0 к серверу ещё не готово для этой версии Zanthe. Обычная DALVO доступна.',
+    );
+    expect(unsupported.pause()).toBe(false);
+    expect(unsupported.action('install', '').busy).toBe(true);
+    await unsupported.operation;
+  });
+
+  describe('the folder choice', () => {
+    it.each([
+      ["the first title's folder", 'crmp', 'Папка CRMP занята: выбери отдельную папку DALVO 2.0'],
+      ['a drive root', '/', 'Выбери отдельную папку игры'],
+    ])('refuses %s', async (_name, chosen, text) => {
+      const crmp = path.join(dir, 'crmp');
+      await writeTree(crmp, { 'gta_sa.exe': 'x' });
+      picks.push(chosen === 'crmp' ? crmp : chosen);
+      await expect(controller.chooseFolder()).rejects.toThrow(text);
+      expect((await controller.poll()).folder).toBe(folder);
+    });
+
+    it('keeps the folder when cancelled and saves a chosen one', async () => {
+      picks.push(null);
+      await expect(controller.chooseFolder()).resolves.toEqual({ folder });
+      const chosen = path.join(dir, 'games', 'D2');
+      picks.push(chosen);
+      await expect(controller.chooseFolder()).resolves.toEqual({ folder: chosen });
+      const saved = JSON.parse(await readFile(path.join(dir, 'user-data', 'dalvo2.json'), 'utf8'));
+      expect(saved).toEqual({ folder: chosen });
+    });
+  });
+
+  describe('play through the runner', () => {
+    async function play(): Promise<Awaited<ReturnType<Dalvo2Controller['poll']>>> {
+      controller.action('install', '');
+      await settle();
+      controller.action('play', 'Player_One');
+      return settle();
+    }
+
+    it('passes the folder, nickname, address and port, and a clean exit after running shows the latest version', async () => {
+      await steps([
+        { out: { message: 'Вход на сервер' } },
+        { out: { event: 'running' } },
+        { waitFile: 'quit' },
+        { exit: 0 },
+      ]);
+      const running = await play();
+      expect(running).toMatchObject({ busy: false, running: true, message: 'Игра запущена', error: '' });
+      expect(() => controller.action('install', '')).toThrow('Операция уже выполняется');
+      await expect(controller.chooseFolder()).rejects.toThrow('Дождись завершения операции');
+      const log = (await readFile(path.join(resources, 'dalvo2-runner.log'), 'utf8')).trim().split('\n');
+      expect(JSON.parse(log.at(-1)!)).toEqual({
+        args: [folder, 'Player_One', '127.0.0.1', '7777'],
+        cwd: folder,
+      });
+      await writeFile(path.join(resources, 'quit'), '');
+      await expect.poll(() => controller.running, { timeout: 10_000 }).toBe(false);
+      expect(await controller.poll()).toMatchObject({ message: 'У вас последняя версия игры', error: '' });
+      const entries = (await readFile(path.join(dir, 'user-data', LAUNCH_LOG), 'utf8')).trim().split('\n');
+      expect(entries.map((line) => JSON.parse(line).type)).toEqual(['launch', 'runner-exit']);
+    });
+
+    it.each<[string, unknown[], { message: string; error: string }]>([
+      [
+        'an error line',
+        [{ out: { error: 'Сервер закрыт' } }, { wait: 100 }, { exit: 1 }],
+        { message: 'Не удалось завершить операцию', error: 'Сервер закрыт' },
+      ],
+      [
+        'running, then exit 1 with stderr',
+        [{ out: { event: 'running' } }, { err: 'crash\n' }, { wait: 100 }, { exit: 1 }],
+        { message: 'Игра закрыта', error: 'DALVO 2.0 завершилась с ошибкой: crash' },
+      ],
+      [
+        'exit 3 before running',
+        [{ exit: 3 }],
+        {
+          message: 'Не удалось завершить операцию',
+          error: 'Компонент DALVO 2.0 завершился до открытия игры: 3',
+        },
+      ],
+      [
+        '65,537 characters without a line feed',
+        [{ raw: 'x', repeat: 65_537 }, { wait: 100 }, { exit: 0 }],
+        { message: 'Не удалось завершить операцию', error: 'Некорректный ответ компонента подключения' },
+      ],
+      [
+        'no running within the deadline',
+        [{ out: { message: 'Жду' } }, { wait: 1500 }, { exit: 0 }],
+        {
+          message: 'Не удалось завершить операцию',
+          error: 'Игра не открылась за 180 секунд. Проверьте журнал DALVO 2.0 и карантин антивируса',
+        },
+      ],
+    ])('%s ends as it should', async (name, list, expected) => {
+      if (name.includes('deadline')) controller = await makeController({ launchDeadlineMs: 300 });
+      await steps(list);
+      await play();
+      await expect.poll(() => controller.running, { timeout: 10_000 }).toBe(false);
+      expect(await controller.poll()).toMatchObject(expected);
+      const log = (await readFile(path.join(dir, 'user-data', LAUNCH_LOG), 'utf8')).trim().split('\n');
+      expect(log.map((line) => JSON.parse(line).type)).toContain('runner-exit');
+    });
+
+    it('refuses a nickname against the rule after preparing, and a server that is no IPv4 address', async () => {
+      await steps([{ out: { event: 'running' } }, { exit: 0 }]);
+      controller.action('install', '');
+      await settle();
+      for (const nick of ['Ab', '1abc', 'Игрок', 'a'.repeat(25)]) {
+        controller.action('play', nick);
+        expect(await settle()).toMatchObject({ error: 'Укажи ник латиницей' });
+      }
+      controller.setServerProvider(async () => ({ host: 'play.dalvo.test', port: 7777 }));
+      controller.action('play', 'Player_One');
+      expect(await settle()).toMatchObject({ error: 'Не выбран доступный сервер' });
+      controller.setServerProvider(async () => null);
+      controller.action('play', 'Player_One');
+      expect(await settle()).toMatchObject({ error: 'Выберите сервер в списке лаунчера' });
+    });
+  });
+});
