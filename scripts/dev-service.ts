@@ -136,7 +136,8 @@ export const sampleDocuments: Record<string, unknown> = {
         maxPlayers: 1000,
         bonus: 2,
       },
-      { id: 2, number: 2, name: 'FENLI', host: '127.0.0.1', port: 7778, online: 37, maxPlayers: 500 },
+      // Listed by a name only the development resolvers know: a play shows the public fallback.
+      { id: 2, number: 2, name: 'FENLI', host: 'play.dalvo.test', port: 7778, online: 37, maxPlayers: 500 },
       {
         id: 3,
         number: 3,

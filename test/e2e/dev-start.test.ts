@@ -156,6 +156,35 @@ describe.sequential('npm start: the development folders inside the repository', 
     expect(await helperCalls()).toHaveLength(1);
   }, 90_000);
 
+  it('plays: with a nickname and a server chosen, "Играть" starts the game, which gets its ticket and token', async () => {
+    await page.getByRole('button', { name: 'Главная', exact: true }).click();
+    await page.getByPlaceholder('Введите никнейм').fill('Player_One');
+    await page.locator('.server__select', { hasText: 'FENLI' }).click();
+    await waitReady(30_000);
+    const runsFile = join(dev.gameDir, 'dalvo-stand-in-runs.jsonl');
+    await page.locator('.status__button', { hasText: 'Играть' }).click();
+    const run = await vi.waitFor(
+      async () => JSON.parse((await readFile(runsFile, 'utf8')).trim()) as Record<string, unknown>,
+      { timeout: 30_000, interval: 200 },
+    );
+    const argv = run.argv as string[];
+    // FENLI is listed as play.dalvo.test: only the development resolvers know that name.
+    expect(argv.join(' ')).toMatch(/^-c -n Player_One -h 127\.0\.0\.1 -p 7778 -t \d+$/);
+    expect(run.ticket).toMatch(/^44565131[0-9a-f]{96}$/);
+    expect(run.token).toBe('');
+    const issued = dev.server.nativeTickets.issued.at(-1)!;
+    expect(issued).toMatchObject({ nickname: 'Player_One', server: 2 });
+    expect(run.ticket).toBe('44565131' + issued.id + issued.key);
+    // The window is back and the page can play again.
+    await waitReady(30_000);
+    expect(
+      await page.evaluate(() =>
+        (globalThis as { ipc: { invoke(c: string): Promise<unknown> } }).ipc.invoke('game:isLaunched'),
+      ),
+    ).toBe(false);
+    expect(await text('.error-modal__text')).toBe('');
+  }, 90_000);
+
   it('finds the installation ready after a restart, without checking or downloading', async () => {
     await page.getByRole('button', { name: 'Закрыть' }).click();
     expect(await launcher!.exited).toEqual({ code: 0, signal: null });
