@@ -15,9 +15,8 @@ import {
   liveMainWindow,
   useSources,
 } from './service-data/data-sources.ts';
-import { displayVersion } from './releases/display-version.ts';
 import { declared, replaced, wrapped, type HookPoint } from './hooks.ts';
-import { deferredLauncherCheck } from './releases/launcher-check.ts';
+import { releaseParts } from './releases/release-parts.ts';
 import { openExternal } from './reporting/links.ts';
 import { compose } from './modifications/modifications-compose.ts';
 import {
@@ -37,7 +36,6 @@ import {
   uninstallProcessReporting,
 } from './reporting/process-reporting.ts';
 import { report } from './report.ts';
-import { rendererPath } from './releases/renderer-path.ts';
 import { readSelectedProject, selectProject } from './settings/selected-project.ts';
 import { get } from './service-data/service-request.ts';
 import { cancelShortcutRepair, scheduleShortcutRepair } from './releases/shortcut-metadata.ts';
@@ -81,7 +79,7 @@ export function extensionContext(
     ...defaultSources(),
     mainWindow: () => classes.Window.current(),
     loadedPageFile: () => classes.Window.loadedPage,
-    displayVersion,
+    ...releaseParts(() => ctx),
     assemblyPayload: () => classes.GameUpdater.current()?.assemblyPayload,
     core: foundation,
     get: (route) => get(route),
@@ -137,7 +135,7 @@ export function hookPoints(ctx: ExtensionContext): HookPoint[] {
     replaced(22, 'GameUpdater', GameUpdater.prototype, 'checkingNow', p.fullCheck),
     wrapped(23, 'GameUpdater', GameUpdater.prototype, 'stopUpdate', p.stopCancelsLaunch),
     declared(24, 'GameLauncher', 'launchGame', 'wrapped', 'the game launch'),
-    replaced(25, 'AutoUpdater', AutoUpdater, 'init', deferredLauncherCheck),
+    replaced(25, 'AutoUpdater', AutoUpdater, 'init', () => ctx.startLauncherCheck()),
     replaced(26, 'GamePath', GamePath.prototype, 'getWriteFolderPath', writeFolderPath),
     wrapped(27, 'GameUpdater', GameUpdater.prototype, 'update', p.skipSecondTitle),
     wrapped(28, 'GamePath', GamePath.prototype, 'init', migrateLayout),
@@ -201,10 +199,11 @@ function registerReadySteps(ctx: ExtensionContext): void {
   void app.whenReady().then(() => quitting || secondReadyStep(ctx));
 }
 
-function registerQuitHooks(): void {
+function registerQuitHooks(ctx: ExtensionContext): void {
   const { app } = shell();
   app.on('before-quit', () => saveQueueSync());
   app.on('will-quit', () => stopTelemetryTimer());
+  app.on('will-quit', () => ctx.stopLauncherChecks());
 }
 
 /** Installs the extension layer over the core classes; `overrides` replace some collaborators (tests). */
@@ -230,10 +229,11 @@ export function install(classes: InstallContext, overrides: Partial<ExtensionCon
   // The checks' links to the pipeline's sources, before the pipeline's rows are bound.
   undo.push(installUpdater(ctx));
   bind(rows, (n) => n > 6);
+  undo.push(() => ctx.stopLauncherChecks());
   registerReadySteps(ctx);
   registerRendererErrorChannel();
   installProcessReporting();
-  registerQuitHooks();
+  registerQuitHooks(ctx);
 }
 
 /** Undoes `install`: core operations back, process listeners off (tests). */
@@ -253,8 +253,9 @@ export const dalvoBridge = {
   install,
   /** Sets both active channels from settings.json, before anything else reads settings. */
   preReadSettings,
-  rendererPath,
-  displayVersion,
+  /** The active interface package's entry file, or the shipped page. */
+  rendererPath: (fallback: string): string => dataSources().rendererPath(fallback),
+  displayVersion: (): string => dataSources().displayVersion(),
   news,
   openExternal,
   report,
