@@ -20,6 +20,7 @@ import {
   type PublishedSample,
   type SampleSources,
 } from './dev-sample-game.ts';
+import { installElevateStandIn, noReleaseDocuments } from './dev-releases.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -181,9 +182,13 @@ const EMPTY_ASSEMBLY = {
 };
 
 async function writeSamples(documentsDir: string): Promise<void> {
-  for (const [name, document] of Object.entries(sampleDocuments)) {
+  for (const [name, document] of Object.entries({ ...sampleDocuments, ...noReleaseDocuments })) {
     const file = path.join(documentsDir, name);
-    if (!(await exists(file))) await writeAtomic(file, JSON.stringify(document, null, 2) + '\n');
+    // A document signed by hand (.json) stands for the one the service would sign (.sign.json).
+    const signedByHand = file.endsWith('.sign.json') ? file.replace(/\.sign\.json$/, '.json') : null;
+    if (await exists(file)) continue;
+    if (signedByHand !== null && (await exists(signedByHand))) continue;
+    await writeAtomic(file, JSON.stringify(document, null, 2) + '\n');
   }
 }
 
@@ -222,6 +227,7 @@ export async function prepareDevFolder(root = path.join(repoRoot, '.dev')): Prom
   // The launcher's folder is install/Launcher, so its default game folder is install/DALVO FENLI.
   const resourcesDir = path.join(root, 'install', 'Launcher', 'resources');
   await installHelperStandIn(resourcesDir);
+  await installElevateStandIn(resourcesDir);
   const cdnDir = path.join(root, 'cdn');
   await mkdir(cdnDir, { recursive: true });
   const caDir = path.join(root, 'ca');
