@@ -23,12 +23,20 @@ let page: Page;
 
 const installFolder = () => join(dev.resourcesDir, '..');
 
-async function launch(): Promise<void> {
-  ({ launcher, browser, page } = await launchAttached(dev));
+async function launch(isPage?: (url: URL) => boolean): Promise<void> {
+  ({ launcher, browser, page } = await launchAttached(dev, isPage));
 }
 
+const PACKAGE_PAGE = (url: URL): boolean => url.pathname.includes('/interface-packages-global/ui-');
+
 async function close(): Promise<void> {
-  await page.getByRole('button', { name: 'Закрыть' }).click();
+  // The window can be gone before the click has returned: that is the click's own effect.
+  await page
+    .getByRole('button', { name: 'Закрыть' })
+    .click()
+    .catch((error: unknown) => {
+      if (!String(error).includes('has been closed')) throw error;
+    });
   expect(await launcher!.exited).toEqual({ code: 0, signal: null });
   await browser?.close().catch(() => undefined);
   browser = null;
@@ -160,9 +168,11 @@ describe.sequential('releases and interface packages of the development service'
   }, 90_000);
 
   it('switches the running page to a good package, which keeps its bridge and stays at the next start', async () => {
-    const { document } = await interfacePackage('1.2.31');
+    const { document: published } = await interfacePackage('1.2.31');
     // Slow enough to watch the overlay count.
-    dev.server.setFault(new URL(document.url).pathname, { rateBytesPerSecond: Math.ceil(document.size / 3) });
+    dev.server.setFault(new URL(published.url).pathname, {
+      rateBytesPerSecond: Math.ceil(published.size / 3),
+    });
     await launch();
     await expect
       .poll(() => text('.loading__status'), { timeout: 20_000, interval: 100 })
@@ -180,11 +190,13 @@ describe.sequential('releases and interface packages of the development service'
       ),
     ).toBe('1.2.31');
     await page.screenshot({ path: join(SHOTS_DIR, 'interface-package-switched.png') });
-    await page.getByRole('button', { name: 'Закрыть' }).click();
-    expect(await launcher!.exited).toEqual({ code: 0, signal: null });
-    await browser?.close().catch(() => undefined);
-    browser = null;
-    launcher = null;
+    await close();
     dev.server.clearFaults();
+
+    // The next start checks the package's files and loads it straight away.
+    await launch(PACKAGE_PAGE);
+    expect(await page.locator('meta[name="dalvo-package"]').getAttribute('content')).toBe('1.2.31');
+    await expect.poll(() => text('.sidebar__version'), { timeout: 20_000 }).toBe('v. 1.2.31');
+    await close();
   }, 90_000);
 });
