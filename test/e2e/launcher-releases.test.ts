@@ -105,10 +105,17 @@ afterAll(async () => {
 });
 
 describe.sequential('releases and interface packages of the development service', () => {
-  it('starts with nothing published: no overlay stays, the runtime version is shown', async () => {
+  it('starts with nothing published: the check finds nothing and fails nothing, the runtime version is shown', async () => {
     await launch();
     await expect.poll(() => text('.sidebar__version'), { timeout: 20_000 }).toBe('v. 1.2.23');
     await close();
+    // The check ran to its end without a failure: no self-update error was reported.
+    const log = await readFile(join(dev.userDataDir, 'dalvo-launcher.log'), 'utf8');
+    const records = log
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { type: string; meta?: { stage?: string } });
+    expect(records.filter((r) => r.meta?.stage === 'self-update')).toEqual([]);
   }, 60_000);
 
   it('installs a published release through the stand-in, quits, and confirms it at the next start', async () => {
