@@ -3,7 +3,7 @@
 // nothing already on the disk is ever overwritten.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -115,7 +115,12 @@ async function source(
     return zip.openReadStreamPromise(entry);
   }
   if (entry) throw new CodedError(EXTRA_RESOURCE, 'interface-extra');
-  return createReadStream(inside(shippedDir, file.path));
+  const shipped = inside(shippedDir, file.path);
+  // A file the shipped page lacks is a resource the package cannot have.
+  await access(shipped).catch((error: unknown) => {
+    throw new CodedError(MISSING_RESOURCE + file.path, 'interface-missing', { cause: error });
+  });
+  return createReadStream(shipped);
 }
 
 async function place(

@@ -15,7 +15,7 @@ import {
 } from './interface-rules.ts';
 import { entryOf, restoreActive, type ActivePackage } from './interface-restore.ts';
 import { PACKAGE_FOLDER_PREFIX, unpackPackage } from './interface-unpack.ts';
-import { averageRate, progressEvents } from './update-progress.ts';
+import { averageRate, progressEvents, type PageSend } from './update-progress.ts';
 
 export { newer } from './interface-rules.ts';
 
@@ -32,8 +32,6 @@ export interface InterfaceWindow {
   /** One health probe of the page shown now. */
   probe(): Promise<boolean>;
 }
-
-export type PageSend = (channel: string, ...args: unknown[]) => void;
 
 export interface InterfaceUpdaterOptions {
   namespace: string;

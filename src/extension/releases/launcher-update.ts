@@ -8,7 +8,10 @@ import { CodedError } from '../core/core-errors.ts';
 import { messageOf } from '../core/values.ts';
 import type { ReportRecord } from '../report.ts';
 import type { ReleaseState } from './release-state.ts';
-import { progressEvents, windowedRate, type DownloadProgress } from './update-progress.ts';
+import type { LauncherRelease } from './release-rules.ts';
+import { progressEvents, windowedRate, type DownloadProgress, type PageSend } from './update-progress.ts';
+
+export type { PageSend } from './update-progress.ts';
 
 export const RELEASE_ROUTE = '/launcher/update?protocol=2';
 export const INSTALLER_FILE = 'dalvo-update.exe';
@@ -33,9 +36,6 @@ export const UPDATE_TIMING: UpdateTiming = {
   minDeferMs: 1000,
   slowAfterMs: 15_000,
 };
-
-/** An event to the page: channel and payload. */
-export type PageSend = (channel: string, ...args: unknown[]) => void;
 
 export interface LauncherUpdateLinks {
   /** True in a preview build of both titles: nothing is ever installed. */
@@ -91,11 +91,7 @@ export function launcherUpdate(links: LauncherUpdateLinks): LauncherUpdate {
     return timer;
   }
 
-  async function install(
-    envelope: unknown,
-    update: { version: string; runtimeVersion: string; hash?: string; size?: number; url?: string },
-    tries: number,
-  ): Promise<void> {
+  async function install(envelope: unknown, update: LauncherRelease, tries: number): Promise<void> {
     links.send('update-available', { version: update.version });
     const installer = path.join(links.userData, INSTALLER_FILE);
     const onProgress = progressEvents(

@@ -5,6 +5,9 @@ export const PROGRESS_GAP_MS = 150;
 /** The launcher release's rate is measured over windows of at least this length. */
 export const RATE_WINDOW_MS = 500;
 
+/** An event to the page: channel and payload. */
+export type PageSend = (channel: string, ...args: unknown[]) => void;
+
 export interface DownloadProgress {
   total: number;
   percent: number;

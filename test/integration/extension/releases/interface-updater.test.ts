@@ -357,6 +357,11 @@ describe('a package archive that breaks a rule', () => {
       },
       EXTRA_FILES,
     ],
+    [
+      'a not-packed file the shipped page lacks',
+      { files: [index, { path: 'fonts/other.woff2', data: FONT, packed: false }] },
+      MISSING_RESOURCE + 'fonts/other.woff2',
+    ],
     ['a manifest over 1 MiB', { files: [index], manifestPadding: 1_048_576 }, NO_MANIFEST],
     [
       'a manifest with a wrong digest',
