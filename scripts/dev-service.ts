@@ -24,6 +24,7 @@ import {
   type SampleSources,
 } from './dev-sample-game.ts';
 import { installRunnerStandIn, publishDalvo2Sample, type Dalvo2Sample } from './dev-sample-dalvo2.ts';
+import { installElevateStandIn, noReleaseDocuments } from './dev-releases.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -195,9 +196,13 @@ const EMPTY_ASSEMBLY = {
 };
 
 async function writeSamples(documentsDir: string): Promise<void> {
-  for (const [name, document] of Object.entries(sampleDocuments)) {
+  for (const [name, document] of Object.entries({ ...sampleDocuments, ...noReleaseDocuments })) {
     const file = path.join(documentsDir, name);
-    if (!(await exists(file))) await writeAtomic(file, JSON.stringify(document, null, 2) + '\n');
+    // A document signed by hand (.json) stands for the one the service would sign (.sign.json).
+    const signedByHand = file.endsWith('.sign.json') ? file.replace(/\.sign\.json$/, '.json') : null;
+    if (await exists(file)) continue;
+    if (signedByHand !== null && (await exists(signedByHand))) continue;
+    await writeAtomic(file, JSON.stringify(document, null, 2) + '\n');
   }
 }
 
@@ -248,6 +253,7 @@ export async function prepareDevFolder(root = path.join(repoRoot, '.dev')): Prom
   const userDocumentsDir = path.join(root, 'documents');
   await mkdir(userDocumentsDir, { recursive: true });
   await installRunnerStandIn(resourcesDir);
+  await installElevateStandIn(resourcesDir);
   const cdnDir = path.join(root, 'cdn');
   await mkdir(cdnDir, { recursive: true });
   const caDir = path.join(root, 'ca');

@@ -8,6 +8,9 @@ import { publishBase, type ArchiveSpec } from './publish-base.ts';
 import { publishBlocks } from './publish-blocks.ts';
 import { publishMods } from './publish-mods.ts';
 import { publishContent } from './publish-content.ts';
+import { writeDevInstaller } from './dev-installer.ts';
+import { publishInterface } from './publish-interface.ts';
+import { publishRelease } from './publish-release.ts';
 import { exists, PublishError } from './publish-files.ts';
 import { startServer, type ReferenceServer, type ServerOptions } from './server.ts';
 import { signEnvelope } from './sign.ts';
@@ -20,7 +23,10 @@ const USAGE = `Использование:
   npm run service -- publish-blocks --from <папка> --out <папка Windows базового CDN> --version <v>
   npm run service -- publish-content --from <папка> --url-base <https-адрес> --out <папка документов> --channel <канал> [--key <private.pem>] [--version <v>] [--compat <путь>=<md5> …]
   npm run service -- publish-assembly --from <папка> --url-base <адрес> --out <папка документов> [--key <private.pem>] [--base-cdn <адрес> …] [--no-base] [--branding <план.json>] [--version <v>] [--channel <канал>]
-  npm run service -- publish-mods --from <папка> --url-base <адрес> --out <папка документов> --channel <канал> [--photo-base <адрес>] [--key <private.pem>] [--disabled] [--revision <r>]`;
+  npm run service -- publish-mods --from <папка> --url-base <адрес> --out <папка документов> --channel <канал> [--photo-base <адрес>] [--key <private.pem>] [--disabled] [--revision <r>]
+  npm run service -- dev-installer --version <x.y.z> --out <файл.exe>
+  npm run service -- publish-release --installer <файл.exe> --out <папка документов> --files <папка CDN> --url-base <адрес папки CDN> [--version <показываемая версия>] [--runtime-version <x.y.z>] [--key <private.pem>]
+  npm run service -- publish-interface --from <собранная страница> --version <x.y.z> --runtime-version <x.y.z> --out <папка документов> --files <папка CDN> --url-base <адрес папки CDN> [--not-packed <маска> …] [--key <private.pem>]`;
 
 /** A mistake in the command line: reported with the usage text and exit code 2. */
 export class UsageError extends Error {
@@ -253,6 +259,70 @@ async function publishContentCommand(args: string[], io: CliIo): Promise<number>
   return 0;
 }
 
+async function devInstallerCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, { version: { type: 'string' }, out: { type: 'string' } });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const file = await writeDevInstaller(text(values.out, 'out'), { version: text(values.version, 'version') });
+  io.out(`Установщик для разработки: ${file}\n`);
+  return 0;
+}
+
+async function publishReleaseCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, {
+    installer: { type: 'string' },
+    out: { type: 'string' },
+    files: { type: 'string' },
+    'url-base': { type: 'string' },
+    version: { type: 'string' },
+    'runtime-version': { type: 'string' },
+    key: { type: 'string' },
+  });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const result = await publishRelease({
+    installer: text(values.installer, 'installer'),
+    out: text(values.out, 'out'),
+    filesDir: text(values.files, 'files'),
+    urlBase: text(values['url-base'], 'url-base'),
+    ...(values.version === undefined ? {} : { version: text(values.version, 'version') }),
+    ...(values['runtime-version'] === undefined
+      ? {}
+      : { runtimeVersion: text(values['runtime-version'], 'runtime-version') }),
+    ...(values.key === undefined ? {} : { privateKeyPem: await readFile(text(values.key, 'key'), 'utf8') }),
+  });
+  const { version, runtimeVersion, size } = result.document;
+  io.out(`Выпуск ${version} (версия лаунчера ${runtimeVersion}, ${size} байт): ${result.file}\n`);
+  return 0;
+}
+
+async function publishInterfaceCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, {
+    from: { type: 'string' },
+    version: { type: 'string' },
+    'runtime-version': { type: 'string' },
+    out: { type: 'string' },
+    files: { type: 'string' },
+    'url-base': { type: 'string' },
+    'not-packed': { type: 'string', multiple: true },
+    key: { type: 'string' },
+  });
+  if (positionals.length > 0) throw new UsageError(`Лишние аргументы: ${positionals.join(' ')}`);
+  const result = await publishInterface({
+    from: text(values.from, 'from'),
+    version: text(values.version, 'version'),
+    runtimeVersion: text(values['runtime-version'], 'runtime-version'),
+    out: text(values.out, 'out'),
+    filesDir: text(values.files, 'files'),
+    urlBase: text(values['url-base'], 'url-base'),
+    notPacked: (values['not-packed'] as string[] | undefined) ?? [],
+    ...(values.key === undefined ? {} : { privateKeyPem: await readFile(text(values.key, 'key'), 'utf8') }),
+  });
+  const packed = result.manifest.files.filter((file) => file.packed).length;
+  io.out(
+    `Интерфейс ${result.document.version}: файлов ${result.manifest.files.length} (в архиве ${packed}), архив ${result.document.size} байт: ${result.file}\n`,
+  );
+  return 0;
+}
+
 export interface ServeHandle {
   server: ReferenceServer;
   /** Settles when the server has closed after SIGINT or SIGTERM. */
@@ -309,6 +379,12 @@ export async function main(argv: string[], io: CliIo = consoleIo): Promise<numbe
         return await publishBlocksCommand(rest, io);
       case 'publish-content':
         return await publishContentCommand(rest, io);
+      case 'dev-installer':
+        return await devInstallerCommand(rest, io);
+      case 'publish-release':
+        return await publishReleaseCommand(rest, io);
+      case 'publish-interface':
+        return await publishInterfaceCommand(rest, io);
       case 'serve':
         await (
           await serveCommand(rest, io)

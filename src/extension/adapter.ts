@@ -15,14 +15,13 @@ import {
   liveMainWindow,
   useSources,
 } from './service-data/data-sources.ts';
-import { displayVersion } from './releases/display-version.ts';
 import { replaced, wrapped, type HookPoint } from './hooks.ts';
 import { preparedLaunch } from './launch/launch-preparation.ts';
 import { getServerInfo } from './launch/server-info.ts';
 import { startGameTitle } from './launch/title-helper.ts';
 import { gameDiagnostics, nativeSession } from './launch/game-session.ts';
 import { startTokenServer } from './service-data/token-endpoint.ts';
-import { deferredLauncherCheck } from './releases/launcher-check.ts';
+import { releaseParts } from './releases/release-parts.ts';
 import { openExternal } from './reporting/links.ts';
 import { modificationsFor } from './modifications/modifications.ts';
 import { registerModificationChannels } from './modifications/modifications-channels.ts';
@@ -44,7 +43,6 @@ import {
   uninstallProcessReporting,
 } from './reporting/process-reporting.ts';
 import { report } from './report.ts';
-import { rendererPath } from './releases/renderer-path.ts';
 import { readSelectedProject, selectProject } from './settings/selected-project.ts';
 import { get } from './service-data/service-request.ts';
 import { cancelShortcutRepair, scheduleShortcutRepair } from './releases/shortcut-metadata.ts';
@@ -88,7 +86,7 @@ export function extensionContext(
     ...defaultSources(),
     mainWindow: () => classes.Window.current(),
     loadedPageFile: () => classes.Window.loadedPage,
-    displayVersion,
+    ...releaseParts(() => ctx),
     assemblyPayload: () => classes.GameUpdater.current()?.assemblyPayload,
     core: foundation,
     get: (route) => get(route),
@@ -146,7 +144,7 @@ export function hookPoints(ctx: ExtensionContext): HookPoint[] {
     replaced(22, 'GameUpdater', GameUpdater.prototype, 'checkingNow', p.fullCheck),
     wrapped(23, 'GameUpdater', GameUpdater.prototype, 'stopUpdate', p.stopCancelsLaunch),
     wrapped(24, 'GameLauncher', GameLauncher.prototype, 'launchGame', preparedLaunch(ctx)),
-    replaced(25, 'AutoUpdater', AutoUpdater, 'init', deferredLauncherCheck),
+    replaced(25, 'AutoUpdater', AutoUpdater, 'init', () => ctx.startLauncherCheck()),
     replaced(26, 'GamePath', GamePath.prototype, 'getWriteFolderPath', writeFolderPath),
     wrapped(27, 'GameUpdater', GameUpdater.prototype, 'update', p.skipSecondTitle),
     wrapped(28, 'GamePath', GamePath.prototype, 'init', migrateLayout),
@@ -210,10 +208,11 @@ function registerReadySteps(ctx: ExtensionContext): void {
   void app.whenReady().then(() => quitting || secondReadyStep(ctx));
 }
 
-function registerQuitHooks(): void {
+function registerQuitHooks(ctx: ExtensionContext): void {
   const { app } = shell();
   app.on('before-quit', () => saveQueueSync());
   app.on('will-quit', () => stopTelemetryTimer());
+  app.on('will-quit', () => ctx.stopLauncherChecks());
 }
 
 /** Installs the extension layer over the core classes; `overrides` replace some collaborators (tests). */
@@ -241,10 +240,11 @@ export function install(classes: InstallContext, overrides: Partial<ExtensionCon
   // The checks' links to the pipeline's sources, before the pipeline's rows are bound.
   undo.push(installUpdater(ctx));
   bind(rows, (n) => n > 6);
+  undo.push(() => ctx.stopLauncherChecks());
   registerReadySteps(ctx);
   registerRendererErrorChannel();
   installProcessReporting();
-  registerQuitHooks();
+  registerQuitHooks(ctx);
 }
 
 /** Undoes `install`: core operations back, process listeners off (tests). */
@@ -264,8 +264,9 @@ export const dalvoBridge = {
   install,
   /** Sets both active channels from settings.json, before anything else reads settings. */
   preReadSettings,
-  rendererPath,
-  displayVersion,
+  /** The active interface package's entry file, or the shipped page. */
+  rendererPath: (fallback: string): string => dataSources().rendererPath(fallback),
+  displayVersion: (): string => dataSources().displayVersion(),
   news,
   openExternal,
   report,

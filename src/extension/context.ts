@@ -7,6 +7,7 @@ import type { Checking } from './native-updater/checking/checking.ts';
 import type { Compose } from './modifications/modifications-compose.ts';
 import type { Dalvo2Controller } from './dalvo2/dalvo2.ts';
 import type { ReportRecord } from './report.ts';
+import type { ReleaseParts } from './releases/release-parts.ts';
 import type { AutoUpdater } from '../main/auto-updater.ts';
 import type { CheckingFiles } from '../main/checking-files.ts';
 import type { DownloadFiles } from '../main/download-files.ts';
@@ -56,6 +57,8 @@ export interface DataSources {
   gameRunning(): boolean;
   /** The version shown to the user. */
   displayVersion(): string;
+  /** The page file the window loads, given the page shipped with the launcher. */
+  rendererPath(fallback: string): string;
   /** The launcher service channel as the settings give it. */
   serviceChannel(): string;
   /** The signed assembly payload the update pipeline holds, if any. */
@@ -77,7 +80,7 @@ export interface DownloadLinks {
 }
 
 /** The one context `install` builds. */
-export interface ExtensionContext extends InstallContext, DataSources, DownloadLinks {
+export interface ExtensionContext extends InstallContext, DataSources, DownloadLinks, ReleaseParts {
   core: typeof foundation;
   /** The service request (adds the service channel to /assembly/ routes). */
   get(route: string): Promise<unknown>;

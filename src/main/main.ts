@@ -1,7 +1,7 @@
 // The main module: picks the desktop shell for this run, then starts the launcher.
 import path from 'node:path';
 import { projectRoot } from './start/app-files.ts';
-import { devSettings, electronDevOverrides, extraCaFile } from './start/dev-settings.ts';
+import { PRODUCT_NAME, devSettings, electronDevOverrides, extraCaFile } from './start/dev-settings.ts';
 import { startLauncher } from './start/startup.ts';
 import { setShell } from '../shell/current.ts';
 import { createElectronShell } from '../shell/electron/index.ts';
@@ -51,6 +51,8 @@ async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
     headless: dev.headless,
     bridgeScript: path.join(projectRoot, 'dist', 'preload', 'dev-bridge.js'),
     screenshotPath: dev.screenshotPath,
+    // As installed: the executable beside the resources folder, so a launcher update installs there.
+    exePath: path.join(path.dirname(dev.resourcesDir), PRODUCT_NAME),
   });
   if (!shell.lockHeld) {
     // This process only tells the running launcher about the start, and quits.

@@ -35,7 +35,12 @@ export async function mainEnv(options: Omit<FakeShellOptions, 'paths'> = {}): Pr
   await mkdir(userData, { recursive: true });
   const shell = new FakeShell({
     ...options,
-    paths: { userData, resources, documents: path.join(dir, 'docs') },
+    paths: {
+      userData,
+      resources,
+      documents: path.join(dir, 'docs'),
+      exe: path.join(appPath, 'DALVO FENLI Launcher.exe'),
+    },
   });
   setShell(shell);
   setAppFiles({ page: TEST_PAGE, preload: TEST_PRELOAD });

@@ -1,7 +1,6 @@
 // Puts every main-process singleton back to its start (tests).
 import { uninstall } from '../../src/extension/adapter.ts';
 import { setConfig } from '../../src/extension/config.ts';
-import { resetLauncherCheck } from '../../src/extension/releases/launcher-check.ts';
 import { useSources } from '../../src/extension/service-data/data-sources.ts';
 import { resetNews } from '../../src/extension/service-data/news.ts';
 import { resetProjectInfo } from '../../src/extension/service-data/project-info.ts';
@@ -28,7 +27,6 @@ export function resetMainForTests(): void {
   ServerEvents.reset();
   resetTelemetry();
   useSources(null);
-  resetLauncherCheck();
   Window.reset();
   GamePath.reset();
   GameUpdater.reset();

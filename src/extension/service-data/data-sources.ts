@@ -14,6 +14,7 @@ export function defaultSources(): DataSources {
     loadedPageFile: () => null,
     gameRunning: () => false,
     displayVersion: () => shell().app.getVersion(),
+    rendererPath: (fallback) => fallback,
     serviceChannel: () => state.activeDalvoChannel,
     assemblyPayload: () => undefined,
   };

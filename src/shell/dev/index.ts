@@ -47,6 +47,8 @@ export interface DevShellOptions {
   display?: { width: number; height: number };
   /** Whether quit and exit end the process, as a desktop shell does; default true. */
   exitProcessOnQuit?: boolean;
+  /** The launcher's executable as the path 'exe' names it (its folder is the installation folder); default Node's. */
+  exePath?: string;
 }
 
 export interface DevShell extends Shell {
@@ -291,7 +293,7 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
         case 'resources':
           return options.resourcesDir;
         case 'exe':
-          return process.execPath;
+          return options.exePath ?? process.execPath;
       }
     },
     isPackaged: false,

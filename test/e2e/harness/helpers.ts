@@ -78,13 +78,18 @@ export async function stopLauncher(launcher: RunningLauncher): Promise<void> {
   await launcher.exited;
 }
 
-/** Attaches to the launcher's Chromium and finds the launcher's page with its bridge in place. */
-export async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
+/** The shipped page's address. */
+export const SHIPPED_PAGE = (url: URL): boolean =>
+  url.protocol === 'file:' && url.pathname.endsWith('/dist/renderer/index.html');
+
+/** Attaches to the launcher's Chromium and finds the launcher's page (by default the shipped one) with its bridge in place. */
+export async function attach(
+  port: number,
+  isLauncherUrl: (url: URL) => boolean = SHIPPED_PAGE,
+): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   if (!context) throw new Error('the launcher has no browser context');
-  const isLauncherUrl = (url: URL) =>
-    url.protocol === 'file:' && url.pathname.endsWith('/dist/renderer/index.html');
   // The window's page may still be blank at this moment and load the launcher's document later.
   const reaches = (p: Page) => p.waitForURL(isLauncherUrl, { timeout: 0, waitUntil: 'commit' }).then(() => p);
   const page = await Promise.any([
@@ -125,11 +130,12 @@ export function launcherEnv(setup: LauncherSetup, port: number): Record<string, 
 /** Starts a launcher of the development service and attaches to its page once the window has loaded. */
 export async function launchAttached(
   setup: LauncherSetup,
+  isLauncherUrl?: (url: URL) => boolean,
 ): Promise<{ launcher: RunningLauncher; browser: Browser; page: Page }> {
   const port = await freePort();
   const launcher = startLauncher(launcherEnv(setup, port));
   await launcher.printed(PAGE_LOADED);
-  return { launcher, ...(await attach(port)) };
+  return { launcher, ...(await attach(port, isLauncherUrl)) };
 }
 
 type BindingController = {

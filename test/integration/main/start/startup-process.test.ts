@@ -18,7 +18,13 @@ import { setShell } from ${from('src/shell/current.ts')};
 import { startLauncher } from ${from('src/main/start/startup.ts')};
 
 const [dir, mode] = process.argv.slice(2);
-const fake = new FakeShell({ paths: { userData: dir + '/user-data', resources: dir + '/Launcher/resources' } });
+const fake = new FakeShell({
+  paths: {
+    userData: dir + '/user-data',
+    resources: dir + '/Launcher/resources',
+    exe: dir + '/Launcher/DALVO FENLI Launcher.exe',
+  },
+});
 setShell(fake);
 const launch = startLauncher({ packaged: false, env: {}, cwd: dir });
 fake.makeReady();

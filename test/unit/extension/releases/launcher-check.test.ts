@@ -1,11 +1,9 @@
+import { writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  LAUNCHER_CHECK_DELAY_MS,
-  deferredLauncherCheck,
-  setLauncherCheck,
-} from '../../../../src/extension/releases/launcher-check.ts';
-import { AutoUpdater } from '../../../../src/main/auto-updater.ts';
-import { startLauncher } from '../../../../src/main/start/startup.ts';
+import { extensionContext } from '../../../../src/extension/adapter.ts';
+import shipped from '../../../../src/extension/config.json' with { type: 'json' };
+import { LAUNCHER_CHECK_DELAY_MS } from '../../../../src/extension/releases/launcher-check.ts';
+import { coreClasses, startLauncher } from '../../../../src/main/start/startup.ts';
 import { Window } from '../../../../src/main/window.ts';
 import type { FakeWindow } from '../../../helpers/fake-shell.ts';
 import { mainEnv, type MainEnv } from '../../../helpers/main-env.ts';
@@ -23,9 +21,9 @@ describe("the launcher's own release check", () => {
     const win = Window.ensure() as FakeWindow;
     win.loading = true;
     const check = vi.fn(() => Promise.resolve());
-    setLauncherCheck(check);
+    const ctx = extensionContext(coreClasses, { checkLauncher: check });
     vi.useFakeTimers();
-    deferredLauncherCheck();
+    ctx.startLauncherCheck();
     await vi.advanceTimersByTimeAsync(5000);
     expect(check).not.toHaveBeenCalled();
 
@@ -38,7 +36,7 @@ describe("the launcher's own release check", () => {
 
     // A reload of the page or a second call starts no second check.
     win.emit('did-finish-load');
-    deferredLauncherCheck();
+    ctx.startLauncherCheck();
     await vi.advanceTimersByTimeAsync(5000);
     expect(check).toHaveBeenCalledTimes(1);
   });
@@ -47,21 +45,22 @@ describe("the launcher's own release check", () => {
     env = await mainEnv();
     Window.ensure();
     const check = vi.fn(() => Promise.reject(new Error('нет связи')));
-    setLauncherCheck(check);
+    const ctx = extensionContext(coreClasses, { checkLauncher: check });
     vi.useFakeTimers();
-    deferredLauncherCheck();
+    ctx.startLauncherCheck();
     await vi.advanceTimersByTimeAsync(LAUNCHER_CHECK_DELAY_MS);
     expect(check).toHaveBeenCalledTimes(1);
   });
 
   it('is what start-up calls in place of the core entry', async () => {
     env = await mainEnv();
-    const check = vi.fn(() => Promise.resolve());
-    const launch = startLauncher({ packaged: false, env: {}, cwd: env.dir });
-    setLauncherCheck(check);
-    expect(AutoUpdater.init).toBe(deferredLauncherCheck);
+    // A preview build ends its check at once with update-not-available: the sign that it ran.
+    const configFile = env.file('config.json');
+    await writeFile(configFile, JSON.stringify({ ...shipped, localDualPreview: true }));
+    const launch = startLauncher({ packaged: false, env: { DALVO_CONFIG: configFile }, cwd: env.dir });
     env.shell.makeReady();
     await launch.ready;
-    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    const win = Window.current() as FakeWindow;
+    await vi.waitFor(() => expect(win.sentChannels()).toContain('update-not-available'), { timeout: 3000 });
   });
 });

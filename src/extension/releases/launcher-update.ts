@@ -1,0 +1,193 @@
+// The launcher's own release check: a due release is downloaded, its installer checked and started
+// elevated, and the launcher quits for it; with none due, the interface package check follows.
+// One update overlay in the page follows both through the events sent here.
+import path from 'node:path';
+import type { DownloadOptions } from '../core.ts';
+import { errorDetails } from '../core.ts';
+import { CodedError } from '../core/core-errors.ts';
+import { messageOf } from '../core/values.ts';
+import type { ReportRecord } from '../report.ts';
+import type { ReleaseState } from './release-state.ts';
+import type { LauncherRelease } from './release-rules.ts';
+import { progressEvents, windowedRate, type DownloadProgress, type PageSend } from './update-progress.ts';
+
+export type { PageSend } from './update-progress.ts';
+
+export const RELEASE_ROUTE = '/launcher/update?protocol=2';
+export const INSTALLER_FILE = 'dalvo-update.exe';
+export const UPDATE_FAILED = 'Не удалось применить обновление. ';
+export const REPORT_PREFIX = 'Обновление лаунчера: ';
+export const RETRY_PLANNED = 'Повтор установки запланирован';
+
+export interface UpdateTiming {
+  /** The pause after the reports before the installer starts. */
+  settleMs: number;
+  /** How long a failure stays on screen before the overlay closes. */
+  errorShownMs: number;
+  /** The shortest wait before a deferred check. */
+  minDeferMs: number;
+  /** The slow-connection watch of the installer download. */
+  slowAfterMs: number;
+}
+
+export const UPDATE_TIMING: UpdateTiming = {
+  settleMs: 1000,
+  errorShownMs: 1800,
+  minDeferMs: 1000,
+  slowAfterMs: 15_000,
+};
+
+export interface LauncherUpdateLinks {
+  /** True in a preview build of both titles: nothing is ever installed. */
+  localDualPreview(): boolean;
+  get(route: string): Promise<unknown>;
+  releaseState: ReleaseState;
+  /** The interface package check; true when a new package is shown. */
+  interfaceCheck(send: PageSend): Promise<boolean>;
+  displayVersion(): string;
+  send: PageSend;
+  report(record: ReportRecord): void;
+  flushReports(): Promise<void>;
+  download(file: string, url: string, options: DownloadOptions): Promise<void>;
+  localMode: boolean;
+  readVersion(file: string): Promise<string>;
+  launch(installer: string, folder: string, receipt: string): Promise<void>;
+  /** The quit sequence of the launcher. */
+  quit(): void;
+  userData: string;
+  /** The folder of the running executable: the installer installs there. */
+  installFolder: string;
+  timing?: Partial<UpdateTiming>;
+  now?: () => number;
+}
+
+export interface LauncherUpdate {
+  /** One run of the check; a call while one runs joins it. */
+  check(): Promise<void>;
+  /** Cancels a pending deferred check and the overlay's closing. */
+  stop(): void;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function versionMismatch(expected: string, found: string): CodedError {
+  return new CodedError(
+    `Ожидаемая версия EXE ${expected}, а установщик содержит ${found}. Установщик не запущен.`,
+    'installer-version-mismatch',
+  );
+}
+
+export function launcherUpdate(links: LauncherUpdateLinks): LauncherUpdate {
+  const timing = { ...UPDATE_TIMING, ...links.timing };
+  const now = links.now ?? Date.now;
+  let running: Promise<void> | null = null;
+  let deferred: NodeJS.Timeout | null = null;
+  let closing: NodeJS.Timeout | null = null;
+
+  function later(ms: number, action: () => void): NodeJS.Timeout {
+    // Neither a retry nor the overlay's closing keeps a quitting launcher alive.
+    const timer = setTimeout(action, ms);
+    timer.unref();
+    return timer;
+  }
+
+  async function install(envelope: unknown, update: LauncherRelease, tries: number): Promise<void> {
+    links.send('update-available', { version: update.version });
+    const installer = path.join(links.userData, INSTALLER_FILE);
+    const onProgress = progressEvents(
+      (progress: DownloadProgress) => links.send('download-progress', progress),
+      windowedRate(),
+      now,
+    );
+    await links.download(installer, update.url ?? '', {
+      size: update.size!,
+      hash: update.hash!,
+      algorithm: 'sha256',
+      local: links.localMode,
+      slowAfterMs: timing.slowAfterMs,
+      onProgress,
+    });
+    const found = await links.readVersion(installer);
+    if (found !== update.runtimeVersion) throw versionMismatch(update.runtimeVersion, found);
+    links.send('update-downloaded');
+    links.report({ type: 'launcher-update', message: update.version });
+    await links.flushReports();
+    await sleep(timing.settleMs);
+    const receipt = await links.releaseState.attempt(envelope, tries);
+    try {
+      await links.launch(installer, links.installFolder, receipt);
+    } catch (error) {
+      await links.releaseState.cancelAttempt(receipt);
+      throw error;
+    }
+    links.report({ type: 'launcher-installer-start', message: update.version });
+    links.quit();
+  }
+
+  async function run(): Promise<void> {
+    if (links.localDualPreview()) {
+      links.send('update-not-available');
+      return;
+    }
+    try {
+      const envelope = await links.get(RELEASE_ROUTE);
+      const plan = await links.releaseState.plan(envelope);
+      if (plan.action === 'defer') {
+        links.send('update-not-available');
+        links.report({
+          type: 'info',
+          code: 'launcher-update-deferred',
+          message: RETRY_PLANNED,
+          meta: { retryAt: plan.retryAt, stage: 'self-update' },
+        });
+        const wait = Math.max(timing.minDeferMs, plan.retryAt - now());
+        if (deferred) clearTimeout(deferred);
+        deferred = later(wait, () => {
+          deferred = null;
+          void check();
+        });
+        return;
+      }
+      if (plan.action === 'none') {
+        await links.interfaceCheck(links.send);
+        links.send('dalvo-version', links.displayVersion());
+        links.send('update-not-available');
+        return;
+      }
+      await install(envelope, plan.update, plan.tries);
+    } catch (error) {
+      const code =
+        typeof (error as { code?: unknown } | null)?.code === 'string'
+          ? (error as { code: string }).code
+          : 'launcher-update';
+      links.report({
+        type: 'error',
+        code,
+        message: REPORT_PREFIX + messageOf(error),
+        meta: { stack: (error as Error | null)?.stack, stage: 'self-update', ...errorDetails(error) },
+      });
+      links.send('update-error', UPDATE_FAILED + messageOf(error));
+      if (closing) clearTimeout(closing);
+      closing = later(timing.errorShownMs, () => {
+        closing = null;
+        links.send('update-not-available');
+      });
+    }
+  }
+
+  function check(): Promise<void> {
+    running ??= run().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  function stop(): void {
+    if (deferred) clearTimeout(deferred);
+    if (closing) clearTimeout(closing);
+    deferred = null;
+    closing = null;
+  }
+
+  return { check, stop };
+}
