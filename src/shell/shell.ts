@@ -22,6 +22,8 @@ export interface MessageSender {
   readonly fromMainFrame: boolean;
   /** Identifier of the window whose page sent it (null when unknown). */
   readonly windowId: number | null;
+  /** Address of the document that sent it (null when unknown). */
+  readonly url?: string | null;
 }
 
 export type InvokeHandler = (sender: MessageSender, ...args: unknown[]) => unknown;

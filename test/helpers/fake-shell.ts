@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { EventEmitter } from 'node:events';
 import {
   typedIpc,
@@ -230,7 +231,12 @@ export class FakeShell implements Shell {
 
   /** The sender of a message from the main window's top-level page. */
   mainSender(): MessageSender {
-    return { fromMainFrame: true, windowId: this.windows[0]?.id ?? null };
+    const page = this.windows[0]?.loadedFile ?? null;
+    return {
+      fromMainFrame: true,
+      windowId: this.windows[0]?.id ?? null,
+      url: page === null ? null : pathToFileURL(page).href,
+    };
   }
 
   /** Invokes a channel as the page would, from the given sender (the main frame by default). */

@@ -1,6 +1,8 @@
 // What the server list, news and telemetry read from the parts of the launcher wired at start-up
 // (the window, the game launch, the update pipeline, the displayed version): the installed
 // context, or harmless defaults before `install`, so these modules work, and can be tested, alone.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { MessageSender, ShellWindow } from '../../shell/shell.ts';
 import { shell } from '../../shell/current.ts';
 import type { DataSources } from '../context.ts';
@@ -42,8 +44,37 @@ export function liveMainWindow(): ShellWindow | null {
   }
 }
 
-/** True when the message came from the main window's page, in its top-level frame. */
+/** Whether `url` is the address of the page file `file` (a hash or query aside). */
+export function showsPage(
+  url: string | null,
+  file: string | null,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (url === null || file === null) return false;
+  let shown: string;
+  try {
+    const address = new URL(url);
+    if (address.protocol !== 'file:') return false;
+    address.hash = '';
+    address.search = '';
+    shown = fileURLToPath(address, { windows: platform === 'win32' });
+  } catch {
+    return false;
+  }
+  const flavour = platform === 'win32' ? path.win32 : path.posix;
+  const [a, b] = [flavour.resolve(shown), flavour.resolve(file)];
+  // Windows names are the same whatever their case.
+  return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/**
+ * True when the message came from the main window's page, in its top-level frame, while that
+ * frame shows the page the launcher loaded (the shipped page or the active interface package).
+ */
 export function fromMainPage(sender: MessageSender): boolean {
   const window = liveMainWindow();
-  return sender.fromMainFrame && window !== null && sender.windowId === window.id;
+  if (!sender.fromMainFrame || window === null || sender.windowId !== window.id) return false;
+  // Before the launcher has named a page (a window made alone, in tests) there is no page to compare.
+  const page = dataSources().loadedPageFile();
+  return page === null || showsPage(sender.url ?? null, page);
 }

@@ -186,7 +186,7 @@ export class DevWindow implements ShellWindow {
     if (!request) return errorReply(new Error('malformed bridge message'));
     const fromMainFrame =
       this.page !== null && source.page === this.page && source.frame === this.page.mainFrame();
-    const sender: MessageSender = { fromMainFrame, windowId: this.id };
+    const sender: MessageSender = { fromMainFrame, windowId: this.id, url: source.frame.url() };
     switch (request.kind) {
       case 'invoke':
         return this.host.ipc.dispatchInvoke(sender, request.channel, request.args);

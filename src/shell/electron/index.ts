@@ -38,7 +38,7 @@ export function senderOf(
       frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
   }
   const window = contents.isDestroyed() ? null : electron.BrowserWindow.fromWebContents(contents);
-  return { fromMainFrame, windowId: window?.id ?? null };
+  return { fromMainFrame, windowId: window?.id ?? null, url: frame?.url ?? null };
 }
 
 class ElectronWindow implements ShellWindow {

@@ -166,6 +166,10 @@ describe('install', () => {
       { fromMainFrame: false, windowId: win.id },
       { fromMainFrame: true, windowId: null },
       { fromMainFrame: true, windowId: win.id + 1 },
+      // The top frame of the main window, showing a document other than the launcher's page.
+      { fromMainFrame: true, windowId: win.id, url: 'file:///tmp/elsewhere/index.html' },
+      { fromMainFrame: true, windowId: win.id, url: 'https://evil.example/index.html' },
+      { fromMainFrame: true, windowId: win.id, url: null },
     ]) {
       await expect(env.shell.invokeFrom(sender, 'test:ping')).rejects.toThrow('Недопустимый отправитель');
     }

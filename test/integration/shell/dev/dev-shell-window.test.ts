@@ -105,7 +105,12 @@ describe('development shell with Chromium', () => {
     expect(runs).toEqual([]);
     const fromTop = await page.evaluate(() => ipc.invoke('server:select', '3'));
     expect(fromTop).toBe('выбран');
-    expect(runs).toEqual([{ sender: { fromMainFrame: true, windowId: win.id }, args: ['3'] }]);
+    expect(runs).toEqual([
+      {
+        sender: { fromMainFrame: true, windowId: win.id, url: pathToFileURL(join(dir, 'index.html')).href },
+        args: ['3'],
+      },
+    ]);
   });
 
   it('exposes exactly ipc, meta and api, and refuses channels even when the page goes round the bridge', async () => {
@@ -166,8 +171,8 @@ describe('development shell with Chromium', () => {
     await page.evaluate(() => ipc.invoke('handlers:isCreated'));
     await frame.evaluate(() => ipc.invoke('handlers:isCreated'));
     expect(sends).toEqual([
-      { sender: { fromMainFrame: true, windowId: win.id }, args: [true] },
-      { sender: { fromMainFrame: false, windowId: win.id }, args: [false] },
+      { sender: { fromMainFrame: true, windowId: win.id, url: page.url() }, args: [true] },
+      { sender: { fromMainFrame: false, windowId: win.id, url: frame.url() }, args: [false] },
     ]);
   });
 

@@ -14,6 +14,7 @@ class StubFrame {
   constructor(
     readonly processId: number,
     readonly routingId: number,
+    readonly url = 'file:///app/resources/app.asar/dist/renderer/index.html',
   ) {}
 }
 
@@ -284,16 +285,20 @@ describe('Electron messages', () => {
     await invoke('server:getList', { sender: contents, senderFrame: contents.mainFrame });
     // The same frame reached through another object.
     await invoke('server:getList', { sender: contents, senderFrame: new StubFrame(1, 1) });
-    await invoke('server:getList', { sender: contents, senderFrame: new StubFrame(1, 2) });
+    await invoke('server:getList', {
+      sender: contents,
+      senderFrame: new StubFrame(1, 2, 'https://ads.example/'),
+    });
     await invoke('server:getList', { sender: contents, senderFrame: null });
     contents.destroyed = true;
     await invoke('server:getList', { sender: contents, senderFrame: contents.mainFrame });
+    const page = 'file:///app/resources/app.asar/dist/renderer/index.html';
     expect(seen).toEqual([
-      { fromMainFrame: true, windowId: port.id },
-      { fromMainFrame: true, windowId: port.id },
-      { fromMainFrame: false, windowId: port.id },
-      { fromMainFrame: false, windowId: port.id },
-      { fromMainFrame: false, windowId: null },
+      { fromMainFrame: true, windowId: port.id, url: page },
+      { fromMainFrame: true, windowId: port.id, url: page },
+      { fromMainFrame: false, windowId: port.id, url: 'https://ads.example/' },
+      { fromMainFrame: false, windowId: port.id, url: null },
+      { fromMainFrame: false, windowId: null, url: page },
     ]);
   });
 
