@@ -177,11 +177,14 @@ describe.sequential('npm start: the development folders inside the repository', 
     expect(run.ticket).toBe('44565131' + issued.id + issued.key);
     // The window is back and the page can play again.
     await waitReady(30_000);
-    expect(
-      await page.evaluate(() =>
-        (globalThis as { ipc: { invoke(c: string): Promise<unknown> } }).ipc.invoke('game:isLaunched'),
-      ),
-    ).toBe(false);
+    // The launch ends a moment after the game: the session closes, the report goes out.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (globalThis as { ipc: { invoke(c: string): Promise<unknown> } }).ipc.invoke('game:isLaunched'),
+        ),
+      )
+      .toBe(false);
     expect(await text('.error-modal__text')).toBe('');
   }, 90_000);
 

@@ -37,6 +37,16 @@ function mainWindow(): FakeWindow {
   return win;
 }
 
+// The launcher's own release check runs apart from the core ready step, on its own clock.
+const OVERLAY = [
+  'update-available',
+  'download-progress',
+  'update-downloaded',
+  'update-error',
+  'update-not-available',
+  'dalvo-version',
+];
+
 const CORE_INVOKES = [
   'handlers:isCreated',
   'get-app-version',
@@ -94,7 +104,9 @@ describe('start-up', () => {
     expect(mainWindow().shortcutPolicy).toBe(true);
     // Channels of other modules may come and go; the core's own steps keep this order.
     const steps = order.filter(
-      (o) => CORE_INVOKES.includes(o) || (!o.includes(':') && !o.startsWith('dalvo')),
+      (o) =>
+        CORE_INVOKES.includes(o) ||
+        (!o.includes(':') && !o.startsWith('dalvo') && !OVERLAY.includes(o.replace(/^event /, ''))),
     );
     expect(steps).toEqual([
       'handlers:isCreated',
@@ -105,7 +117,11 @@ describe('start-up', () => {
       'event load-app',
     ]);
     expect(env.shell.windows).toHaveLength(1);
-    expect(mainWindow().sentChannels()).toEqual(['load-app']);
+    expect(
+      mainWindow()
+        .sentChannels()
+        .filter((c) => !OVERLAY.includes(c)),
+    ).toEqual(['load-app']);
     expect([...env.shell.sendHandlers.keys()]).toEqual(
       expect.arrayContaining(['window-close', 'window-hide', 'window-resize', 'set-ignore-mouse-events']),
     );
@@ -175,18 +191,10 @@ describe('start-up', () => {
     await expect(env.shell.invoke('handlers:isCreated')).resolves.toBe(false);
     expect(env.shell.invokeHandlers.has('settings:get')).toBe(false);
     // The launcher's own release check runs apart from the core ready step; nothing else reaches the page.
-    const overlay = [
-      'update-available',
-      'download-progress',
-      'update-downloaded',
-      'update-error',
-      'update-not-available',
-      'dalvo-version',
-    ];
     expect(
       mainWindow()
         .sentChannels()
-        .filter((c) => !overlay.includes(c)),
+        .filter((c) => !OVERLAY.includes(c)),
     ).toEqual([]);
   });
 
