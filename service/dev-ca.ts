@@ -34,8 +34,9 @@ function keys(): Keys {
 function certificate(publicKey: forge.pki.rsa.PublicKey, days: number): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
-  // A positive serial: the top bit clear.
-  cert.serialNumber = '0' + randomBytes(15).toString('hex');
+  // A positive serial in its shortest form: a first byte of 01 keeps the top bit clear without the
+  // leading zero byte that TLS libraries refuse as padding (random bytes may themselves start with 00).
+  cert.serialNumber = '01' + randomBytes(15).toString('hex');
   cert.validity.notBefore = new Date(Date.now() - DAY_MS);
   cert.validity.notAfter = new Date(Date.now() + days * DAY_MS);
   return cert;
