@@ -1,10 +1,11 @@
+import type * as nodeCrypto from 'node:crypto';
 import { X509Certificate } from 'node:crypto';
 import { createServer } from 'node:https';
 import { describe, expect, it, vi } from 'vitest';
 
 // Serial numbers from random bytes that happen to start with zero bytes.
 vi.mock('node:crypto', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:crypto')>();
+  const actual = await importOriginal<typeof nodeCrypto>();
   return {
     ...actual,
     randomBytes: (size: number) => Buffer.concat([Buffer.alloc(2), actual.randomBytes(size - 2)]),
