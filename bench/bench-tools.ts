@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
+import { build } from 'esbuild';
 
 export const GiB = 1024 * 1024 * 1024;
 
@@ -57,4 +58,37 @@ export async function compare(
     best = { ...best, ours: Math.min(best.ours, await timed(ours)) };
   }
   return best;
+}
+
+/** Resident size of a running process in bytes, or 0 once it is gone. */
+export async function residentBytes(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+    return kib === undefined ? 0 : Number(kib) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A launcher script as one bundle under plain Node, built the way the main process bundle is, so
+ * the figures of a process started from it hold no TypeScript loader.
+ */
+export async function bundleScript(entry: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    loader: { '.json': 'json' },
+    logLevel: 'warning',
+    // CommonJS dependencies inside an ES module bundle still call require.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
+  });
+  return outfile;
 }

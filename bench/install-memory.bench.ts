@@ -12,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import {
   installHelperStandIn,
   publishSampleGame,
@@ -21,7 +20,7 @@ import {
 } from '../scripts/dev-sample-game.ts';
 import { generateKeyPair } from '../service/keys.ts';
 import { UPDATE_STATE } from '../src/main/update/update-state.ts';
-import { GiB, sh, writeBigFile } from './bench-tools.ts';
+import { bundleScript, GiB, residentBytes, sh, writeBigFile } from './bench-tools.ts';
 
 const MiB = 1024 * 1024;
 const LIMIT_BYTES = 200 * 1000 * 1000;
@@ -64,17 +63,6 @@ async function startService(
   return { url, child };
 }
 
-/** Resident size of a running process in bytes, or 0 once it is gone. */
-async function residentBytes(pid: number): Promise<number> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-    return kib === undefined ? 0 : Number(kib) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
 interface InstallRun {
   seconds: number;
   /** Largest resident size sampled while the process ran. */
@@ -88,23 +76,8 @@ interface InstallRun {
 }
 
 /** The launcher process as one bundle, built the way the main process bundle is. */
-async function bundleChild(dir: string): Promise<string> {
-  const outfile = path.join(dir, 'pipeline-child.mjs');
-  await build({
-    entryPoints: [childScript],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    loader: { '.json': 'json' },
-    logLevel: 'warning',
-    // CommonJS dependencies inside an ES module bundle still call require.
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
-  });
-  return outfile;
+function bundleChild(dir: string): Promise<string> {
+  return bundleScript(childScript, path.join(dir, 'pipeline-child.mjs'));
 }
 
 /** The child's last line. */

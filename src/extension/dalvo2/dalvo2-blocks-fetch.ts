@@ -1,15 +1,14 @@
 // Obtaining one block of the block store: the complete object already in the store, a copy of the
 // same bytes from a local installation of the base game, or a ranged download from the CDN with
 // resume, the exact answer checks and counted attempts.
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CodedError } from '../core/core-errors.ts';
 import { inside, noLinks } from '../core/core-paths.ts';
-import { rangeHash, readExactly } from './dalvo2-blocks-io.ts';
+import { blockDigest, rangeHash, readExactly } from './dalvo2-blocks-io.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import { pausedAbort, type Dalvo2Progress } from './dalvo2-state.ts';
 
@@ -62,12 +61,6 @@ async function removeFile(file: string): Promise<void> {
   });
 }
 
-async function fileDigest(file: string): Promise<ReturnType<typeof createHash>> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash;
-}
-
 /** Whether `file` is a regular file of that length and digest. */
 async function holds(file: string, block: NeededBlock): Promise<boolean> {
   const info = await stat(file).catch(() => null);
@@ -96,7 +89,7 @@ async function fromLocalRoot(ctx: FetchContext, root: string, block: NeededBlock
     await handle.close();
   }
   await writeFile(copy, buffer);
-  if (createHash('sha256').update(buffer).digest('hex') !== block.digest) {
+  if ((await blockDigest(buffer)) !== block.digest) {
     await removeFile(copy);
     throw new CodedError(LOCAL_CHANGED, 'local-changed');
   }
@@ -144,8 +137,6 @@ async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSigna
   if (!whole && h['content-range'] !== `bytes ${start}-${end}/${block.fileSize}`) badAnswer(body, block);
   if (length !== undefined && length !== String(end - start + 1)) badAnswer(body, block);
 
-  // The digest runs over what the partial file already holds, then over what arrives.
-  const hash = resume > 0 ? await fileDigest(part) : createHash('sha256');
   let count = resume;
   const progress = ctx.progress;
   const counting = new Transform({
@@ -155,14 +146,15 @@ async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSigna
         done(new CodedError(BLOCK_OVERSIZE, 'block-oversize'));
         return;
       }
-      hash.update(chunk);
       progress.received(chunk.length);
       progress.activeBytes.set(block.digest, count);
       done(null, chunk);
     },
   });
   await pipeline(body, counting, createWriteStream(part, { flags: resume > 0 ? 'a' : 'w' }), { signal });
-  if (count !== block.length || hash.digest('hex') !== block.digest) {
+  // The whole partial file is digested once it is complete, beside the event loop, which meanwhile
+  // serves the other transfers.
+  if (count !== block.length || (await rangeHash(part, 0, block.length)) !== block.digest) {
     await removeFile(part);
     throw new CodedError(BLOCK_DIGEST + block.path, 'block-digest');
   }

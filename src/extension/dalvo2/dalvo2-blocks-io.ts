@@ -1,8 +1,10 @@
 // File work of the block store: exact range digests, file stamps, link-checked records.
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
+import { lstatSync, type BigIntStats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { atomicJson } from '../core/core-files.ts';
 import { noLinks } from '../core/core-paths.ts';
+import { BLOCK } from './dalvo2-blocks-manifest.ts';
 
 export interface Stamp {
   size: number;
@@ -28,41 +30,113 @@ export async function readExactly(
   return true;
 }
 
-/** The SHA-256 of exactly that range; null when the file is missing or ends before it. */
-export async function rangeHash(file: string, offset: number, size: number): Promise<string | null> {
+/**
+ * The SHA-256 of a block in memory, in lower-case hex. Web Crypto digests on the thread pool, so
+ * several blocks are hashed at once and the event loop stays free for the transfers.
+ */
+export async function blockDigest(data: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
+}
+
+// Block buffers are kept for the next read: buffers of 5 MiB made and dropped at disk speed pile
+// up outside the heap faster than the collector frees them.
+const spare: Buffer[] = [];
+const SPARE_LIMIT = 16;
+
+function takeBuffer(size: number): Buffer {
+  if (size > BLOCK) return Buffer.allocUnsafe(size);
+  return (spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK)).subarray(0, size);
+}
+
+function giveBack(buffer: Buffer): void {
+  if (buffer.buffer.byteLength === BLOCK && spare.length < SPARE_LIMIT) {
+    spare.push(Buffer.from(buffer.buffer, buffer.byteOffset, BLOCK));
+  }
+}
+
+/**
+ * Gives `use` exactly that range of the file, in a buffer that is reused once `use` has settled;
+ * `use` gets null when the file is missing or ends before the range.
+ */
+export async function withRange<T>(
+  file: string,
+  offset: number,
+  size: number,
+  use: (data: Buffer | null) => Promise<T> | T,
+  /** The file must end with the range too. */
+  whole = false,
+): Promise<T> {
   let handle: FileHandle;
   try {
     handle = await open(file, 'r');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return use(null);
     throw error;
   }
+  const buffer = takeBuffer(size);
   try {
-    const buffer = Buffer.allocUnsafe(size);
-    if (!(await readExactly(handle, buffer, offset, size))) return null;
-    return createHash('sha256').update(buffer).digest('hex');
+    let complete: boolean;
+    try {
+      complete =
+        (!whole || (await handle.stat()).size === offset + size) &&
+        (await readExactly(handle, buffer, offset, size));
+    } finally {
+      await handle.close();
+    }
+    return await use(complete ? buffer : null);
   } finally {
-    await handle.close();
+    giveBack(buffer);
   }
 }
 
+/** The SHA-256 of exactly that range; null when the file is missing or ends before it. */
+export function rangeHash(file: string, offset: number, size: number): Promise<string | null> {
+  return withRange(file, offset, size, (data) => (data === null ? null : blockDigest(data)));
+}
+
+export interface Look {
+  stamp: Stamp;
+  isFile: boolean;
+  isLink: boolean;
+}
+
+function lookFrom(info: BigIntStats): Look {
+  return {
+    isFile: info.isFile(),
+    isLink: info.isSymbolicLink(),
+    stamp: {
+      size: Number(info.size),
+      mtime: Number(info.mtimeNs) / 1e6,
+      ctime: Number(info.ctimeNs) / 1e6,
+      ino: info.ino.toString(),
+      dev: Number(info.dev),
+    },
+  };
+}
+
+function missing(error: unknown): null {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+  throw error;
+}
+
 /** The stamp of what is at `file` now (links not followed); null when nothing is there. */
-export async function stampOf(file: string): Promise<{ stamp: Stamp; isFile: boolean } | null> {
+export async function stampOf(file: string): Promise<Look | null> {
   try {
-    const info = await lstat(file, { bigint: true });
-    return {
-      isFile: info.isFile(),
-      stamp: {
-        size: Number(info.size),
-        mtime: Number(info.mtimeNs) / 1e6,
-        ctime: Number(info.ctimeNs) / 1e6,
-        ino: info.ino.toString(),
-        dev: Number(info.dev),
-      },
-    };
+    return lookFrom(await lstat(file, { bigint: true }));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    return missing(error);
+  }
+}
+
+/**
+ * `stampOf` at once: a pass over tens of thousands of unchanged files is mostly these looks, and a
+ * round trip through the thread pool costs far more than the look itself.
+ */
+export function stampNow(file: string): Look | null {
+  try {
+    return lookFrom(lstatSync(file, { bigint: true }));
+  } catch (error) {
+    return missing(error);
   }
 }
 

@@ -6,17 +6,21 @@ import { mkdir, open, readFile, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
-import { inside, noLinks } from '../core/core-paths.ts';
+import { CoreError } from '../core/core-errors.ts';
+import { LINKS_REFUSED, inside, noLinks } from '../core/core-paths.ts';
 import { isRecord } from '../core/values.ts';
+import { DIGEST, collect, fileToken, validate, type BlocksManifest } from './dalvo2-blocks-manifest.ts';
 import {
-  DIGEST,
-  collect,
-  fileToken,
-  sha256,
-  validate,
-  type BlocksManifest,
-} from './dalvo2-blocks-manifest.ts';
-import { rangeHash, sameStamp, save, stampOf, type Stamp } from './dalvo2-blocks-io.ts';
+  blockDigest,
+  rangeHash,
+  sameStamp,
+  save,
+  stampNow,
+  stampOf,
+  withRange,
+  type Stamp,
+} from './dalvo2-blocks-io.ts';
+import { folderLinkCheck } from './dalvo2-link-check.ts';
 import { RETRY_PAUSE_MS, fetchBlock, type FetchContext, type NeededBlock } from './dalvo2-blocks-fetch.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import type { Dalvo2Progress } from './dalvo2-state.ts';
@@ -32,6 +36,9 @@ export const WRITE_FAILED = 'Не удалось записать блок';
 export const WRONG_SIZE = 'Неверный размер установленного файла: ';
 const INVENTORY_EVERY = 8;
 const OBTAIN_WORKERS = 4;
+// Blocks read and digested ahead of the one being checked or written: the digests run on the
+// thread pool, so a few at once keep the disk and the cores busy.
+const READ_AHEAD = 4;
 
 export interface Snapshot {
   map: BlocksManifest;
@@ -126,14 +133,15 @@ interface InventoryEntry {
   stamp: Stamp;
 }
 
-async function readInventory(file: string): Promise<Record<string, InventoryEntry>> {
+/** The saved inventory; null when it is missing or unreadable. */
+async function readInventory(file: string): Promise<Record<string, InventoryEntry> | null> {
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
     if (isRecord(parsed) && isRecord(parsed.files)) return parsed.files as Record<string, InventoryEntry>;
   } catch {
     // Missing or unreadable: every file is checked again.
   }
-  return {};
+  return null;
 }
 
 async function removeIfThere(file: string): Promise<void> {
@@ -154,22 +162,46 @@ async function writeBlocks(
   await noLinks(folder, dest);
   const handle = await open(dest, (await stampOf(dest)) ? 'r+' : 'w+');
   try {
-    for (const block of missing) {
-      const data = await readFile(path.join(objects, block.digest)).catch(() => null);
-      if (!data || data.length !== block.length || sha256(data) !== block.digest) {
-        throw new CodedError(DAMAGED_OBJECT, 'damaged-object');
-      }
-      for (let written = 0; written < data.length;) {
-        const { bytesWritten } = await handle.write(
-          data,
-          written,
-          data.length - written,
-          block.offset + written,
-        );
-        if (bytesWritten === 0) throw new CodedError(WRITE_FAILED, 'write-failed');
-        written += bytesWritten;
-      }
+    // Each block is read and checked ahead; the writes keep their order, and none follows a
+    // failed block.
+    const writes: Promise<void>[] = [];
+    let turn: Promise<void> = Promise.resolve();
+    for (const [index, block] of missing.entries()) {
+      if (index >= READ_AHEAD) await writes[index - READ_AHEAD];
+      const previous = turn;
+      let read = false;
+      const write = withRange(
+        path.join(objects, block.digest),
+        0,
+        block.length,
+        async (data) => {
+          read = true;
+          if (!data || (await blockDigest(data)) !== block.digest) {
+            throw new CodedError(DAMAGED_OBJECT, 'damaged-object');
+          }
+          await previous;
+          for (let written = 0; written < data.length;) {
+            const { bytesWritten } = await handle.write(
+              data,
+              written,
+              data.length - written,
+              block.offset + written,
+            );
+            if (bytesWritten === 0) throw new CodedError(WRITE_FAILED, 'write-failed');
+            written += bytesWritten;
+          }
+        },
+        true,
+      ).catch((error: unknown) => {
+        // An object that cannot be read counts as damaged; a failed write stays what it is.
+        throw read ? error : new CodedError(DAMAGED_OBJECT, 'damaged-object', { cause: error });
+      });
+      // Taken up in its turn below, or not at all once an earlier block failed.
+      write.catch(() => undefined);
+      writes.push(write);
+      turn = write;
     }
+    for (const write of writes) await write;
     await handle.truncate(size);
     await handle.sync();
   } finally {
@@ -185,7 +217,10 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   const paths = storePaths(folder);
   await noLinks(folder, paths.objects);
   await mkdir(paths.objects, { recursive: true });
-  const inventory = await readInventory(paths.inventory);
+  const saved = await readInventory(paths.inventory);
+  const inventory = saved ?? {};
+  // Objects that may be in the store: those left by an earlier run and those obtained in this one.
+  const stored = new Set(await readdir(paths.objects).catch(() => []));
   const ignored = inputs.ignored ?? new Set<string>();
   const work = map.files.filter(([name]) => !ignored.has(name.toLowerCase()));
   const uses = new Map<string, number>();
@@ -221,6 +256,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     let running = fetches.get(block.digest);
     if (!running) {
       running = fetchBlock(fetchContext, block);
+      stored.add(block.digest);
       fetches.set(block.digest, running);
       running.catch(() => fetches.get(block.digest) === running && fetches.delete(block.digest));
     }
@@ -231,17 +267,24 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     state.done += units;
   };
 
-  const saveInventory = () => save(folder, paths.inventory, { files: inventory });
+  // Saved when it holds anything the file does not: a pass over unchanged files writes nothing.
+  let unsaved = saved === null;
+  const saveInventory = async (): Promise<void> => {
+    unsaved = false;
+    await save(folder, paths.inventory, { files: inventory });
+  };
+  const linkCheck = folderLinkCheck(folder);
   try {
     let finished = 0;
     for (const file of work) {
       const [name, size, ids] = file;
       await progress.waitForResume();
       const dest = inside(folder, name);
-      await noLinks(folder, dest);
+      linkCheck(dest);
+      const found = stampNow(dest);
+      if (found?.isLink) throw new CoreError(LINKS_REFUSED, 'link');
       const base = path.basename(name);
       state.message = 'Проверка: ' + base;
-      const found = await stampOf(dest);
       if (found && !found.isFile) throw new CodedError(DIRECTORY_IN_PLACE + name, 'directory');
       const token = fileToken(map, file);
       const entry = inventory[name];
@@ -254,10 +297,18 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         add(size, ids.length);
       } else {
         const missing: NeededBlock[] = [];
-        for (const block of blocks) {
+        const digests: Promise<string | null>[] = [];
+        const look = (at: number): void => {
+          const block = blocks[at];
+          if (block && digests[at] === undefined) {
+            digests[at] = found ? rangeHash(dest, block.offset, block.length).catch(() => null) : NONE;
+          }
+        };
+        for (const [at, block] of blocks.entries()) {
           await progress.waitForResume();
-          const digest = found ? await rangeHash(dest, block.offset, block.length).catch(() => null) : null;
-          if (digest === block.digest) add(block.length, 1);
+          // Only looks begun after the wait: a pause holds the reading too.
+          for (let next = at; next < at + READ_AHEAD; next++) look(next);
+          if ((await digests[at]) === block.digest) add(block.length, 1);
           else missing.push(block);
         }
         let next = 0;
@@ -283,23 +334,28 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       }
       const now = quick ? found : await stampOf(dest);
       if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
-      inventory[name] = { token, stamp: now.stamp };
-      if (++finished % INVENTORY_EVERY === 0) await saveInventory();
+      if (!quick && !(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
+        inventory[name] = { token, stamp: now.stamp };
+        unsaved = true;
+      }
+      if (++finished % INVENTORY_EVERY === 0 && unsaved) await saveInventory();
       for (const block of blocks) {
         const left = (uses.get(block.digest) ?? 1) - 1;
         uses.set(block.digest, left);
         if (left > 0) continue;
         fetches.delete(block.digest);
-        await removeIfThere(path.join(paths.objects, block.digest));
+        if (stored.delete(block.digest)) await removeIfThere(path.join(paths.objects, block.digest));
       }
     }
-    await saveInventory();
+    if (unsaved) await saveInventory();
   } catch (error) {
-    await saveInventory().catch(() => undefined);
+    if (unsaved) await saveInventory().catch(() => undefined);
     throw error;
   }
   return () => finish(folder, snapshot);
 }
+
+const NONE: Promise<null> = Promise.resolve(null);
 
 const OBJECT_NAME = /^[0-9a-f]{64}(?:\.part|\.copy)?$/;
 

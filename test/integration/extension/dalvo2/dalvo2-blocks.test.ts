@@ -1,6 +1,18 @@
 // The block store against a block build served over TLS by the reference service, with faults.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +20,7 @@ import type { Fault } from '../../../../service/server.ts';
 import { LINKS_REFUSED } from '../../../../src/extension/core/core-paths.ts';
 import { BLOCK } from '../../../../src/extension/dalvo2/dalvo2-blocks-manifest.ts';
 import {
+  DAMAGED_OBJECT,
   NO_POINTER,
   load,
   storePaths,
@@ -113,6 +126,39 @@ describe('block store', () => {
     await expectInstalled();
   });
 
+  it('a pass over an unchanged folder leaves the saved inventory as it is', async () => {
+    await install();
+    const inventory = storePaths(folder).inventory;
+    const before = await stat(inventory, { bigint: true });
+    await install();
+    const after = await stat(inventory, { bigint: true });
+    expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
+  });
+
+  it('a stored block damaged before it is written fails with its text and records nothing of the file', async () => {
+    const dll = 'ZantheOnline/Binaries/game.dll';
+    const data = files[dll]!;
+    const first = createHash('sha256').update(data.subarray(0, BLOCK)).digest('hex');
+    const object = path.join(storePaths(folder).objects, first);
+    // The second block is asked for once the first is in the store; that one is damaged meanwhile.
+    const request: typeof cdn.request = async (url, options) => {
+      if (url.endsWith(dll) && options?.headers?.Range === `bytes=${BLOCK}-${BLOCK}`) {
+        await expect.poll(() => existsSync(object), { timeout: 10_000 }).toBe(true);
+        await writeFile(object, Buffer.alloc(BLOCK, 1));
+      }
+      return cdn.request(url, options);
+    };
+    const progress = new Dalvo2Progress();
+    progress.begin();
+    const snap = await snapshot();
+    await expect(update({ folder, snapshot: snap, request, progress, retryPauseMs: 1 })).rejects.toThrow(
+      DAMAGED_OBJECT,
+    );
+    const inventory = JSON.parse(await readFile(storePaths(folder).inventory, 'utf8'));
+    expect(Object.keys(inventory.files)).not.toContain(dll);
+    expect(existsSync(storePaths(folder).pending)).toBe(true);
+  });
+
   it('repairs a damaged block with one ranged request and cuts a file longer than listed', async () => {
     await install();
     const exe = path.join(folder, 'ZantheOnline.exe');
@@ -179,10 +225,14 @@ describe('block store', () => {
     const snap = await snapshot();
     // A counted failure would wait ten minutes before its next attempt.
     const running = update({ folder, snapshot: snap, request: cdn.request, progress, retryPauseMs: 600_000 });
+    // Paused once some of the block is on disk (received bytes may still wait for their write).
+    const onDisk = async (): Promise<number> => {
+      const objects = storePaths(folder).objects;
+      const parts = (await readdir(objects).catch(() => [])).filter((name) => name.endsWith('.part'));
+      return parts[0] ? (await stat(path.join(objects, parts[0]))).size : 0;
+    };
     await expect
-      .poll(() => (progress.activeBytes.values().next().value ?? 0) > 0 && introRanges().length > 0, {
-        timeout: 10_000,
-      })
+      .poll(async () => (await onDisk()) > 0 && introRanges().length > 0, { timeout: 10_000 })
       .toBe(true);
     progress.togglePause();
     const parts = (await readdir(storePaths(folder).objects)).filter((name) => name.endsWith('.part'));
@@ -233,5 +283,17 @@ describe('block store', () => {
     await symlink(outside, path.join(folder, 'ZantheOnline'));
     await expect(install()).rejects.toThrow(LINKS_REFUSED);
     expect(await readdir(outside)).toEqual([]);
+  });
+
+  it.each([
+    ['a folder deep on the path', 'ZantheOnline/Content/Paks'],
+    ['a file itself', 'ZantheOnline/Binaries/game.dll'],
+  ])('refuses %s turned into a link after an install, on a pass over unchanged files', async (_name, at) => {
+    await install();
+    const place = path.join(folder, ...at.split('/'));
+    const moved = path.join(dir, 'moved');
+    await rename(place, moved);
+    await symlink(moved, place);
+    await expect(install()).rejects.toThrow(LINKS_REFUSED);
   });
 });
