@@ -8,7 +8,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import type { GameUpdaterOptions } from '../../src/main/game-updater.ts';
 import { resetMainForTests } from './reset.ts';
-import type { UpdateInfo } from '../../src/main/update/update-state.ts';
+import { UPDATE_STATE, type UpdateInfo } from '../../src/main/update/update-state.ts';
 import { generateKeyPair, type KeyPair } from '../../service/keys.ts';
 import { startServer, type ReferenceServer } from '../../service/server.ts';
 import {
@@ -156,4 +156,17 @@ export async function pipelineEnv(options: PipelineOptions = {}): Promise<Pipeli
     },
   };
   return env;
+}
+
+/** A pipeline whose first install from the main button has ended READY. */
+export async function installedPipeline(options: PipelineOptions = {}): Promise<PipelineEnv> {
+  const next = await pipelineEnv(options);
+  await next.launcher.updater.update();
+  await next.launcher.updater.execute();
+  const info = await next.launcher.settle();
+  if (info.status !== UPDATE_STATE.READY) {
+    await next.close();
+    throw new Error(`the first install ended in status ${String(info.status)}, not READY`);
+  }
+  return next;
 }

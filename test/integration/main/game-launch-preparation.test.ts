@@ -7,7 +7,7 @@ import { UserStore } from '../../../src/main/stores/user-store.ts';
 import { User } from '../../../src/main/user.ts';
 import { UPDATE_STATE } from '../../../src/main/update/update-state.ts';
 import { expectInstalled } from '../../helpers/game-folder.ts';
-import { pipelineEnv, type PipelineEnv } from '../../helpers/pipeline-env.ts';
+import { installedPipeline, pipelineEnv, type PipelineEnv } from '../../helpers/pipeline-env.ts';
 
 let env: PipelineEnv | null = null;
 
@@ -47,17 +47,9 @@ function recordingLaunch(
   return GameLauncher.ensure();
 }
 
-async function installed(): Promise<PipelineEnv> {
-  const next = await pipelineEnv();
-  await next.launcher.updater.update();
-  await next.launcher.updater.execute();
-  expect((await next.launcher.settle()).status).toBe(UPDATE_STATE.READY);
-  return next;
-}
-
 describe('a play request', () => {
   it('on an installed, unchanged folder starts the game at once with the resolved server', async () => {
-    env = await installed();
+    env = await installedPipeline();
     const started: Started[] = [];
     await recordingLaunch(env, started).launchGame();
     expect(started).toEqual([
@@ -71,7 +63,7 @@ describe('a play request', () => {
   });
 
   it('in READY with a changed build on the service: the files arrive and the game starts without a second click', async () => {
-    env = await installed();
+    env = await installedPipeline();
     await env.republish('1.0.1');
     const started: Started[] = [];
     const launcher = recordingLaunch(env, started);
@@ -105,7 +97,7 @@ describe('a play request', () => {
   });
 
   it('with no server selected: the launch stops with the selection text and its code', async () => {
-    env = await installed();
+    env = await installedPipeline();
     const started: Started[] = [];
     const launcher = recordingLaunch(env, started);
     UserStore.ensure().setSelectedServer(null);
@@ -120,7 +112,7 @@ describe('a play request', () => {
   });
 
   it('while the game runs, update runs do nothing; afterwards they see the new build', async () => {
-    env = await installed();
+    env = await installedPipeline();
     const started: Started[] = [];
     let exit!: (code: number) => void;
     const launcher = recordingLaunch(env, started, {
@@ -138,7 +130,7 @@ describe('a play request', () => {
   });
 
   it('a second play request while one is prepared does nothing', async () => {
-    env = await installed();
+    env = await installedPipeline();
     await env.republish('1.0.1');
     const started: Started[] = [];
     const launcher = recordingLaunch(env, started);

@@ -10,9 +10,8 @@ import { stopHashPool } from '../../../src/extension/workers/hash-pool.ts';
 import { GameLauncher } from '../../../src/main/game-launcher.ts';
 import { UserStore } from '../../../src/main/stores/user-store.ts';
 import { User } from '../../../src/main/user.ts';
-import { UPDATE_STATE } from '../../../src/main/update/update-state.ts';
 import type { FakeWindow } from '../../helpers/fake-shell.ts';
-import { pipelineEnv, type PipelineEnv } from '../../helpers/pipeline-env.ts';
+import { installedPipeline, type PipelineEnv } from '../../helpers/pipeline-env.ts';
 
 let env: PipelineEnv | null = null;
 
@@ -35,10 +34,7 @@ interface GameRun {
 }
 
 async function installed(control: Record<string, unknown> = {}): Promise<PipelineEnv> {
-  const next = await pipelineEnv();
-  await next.launcher.updater.update();
-  await next.launcher.updater.execute();
-  expect((await next.launcher.settle()).status).toBe(UPDATE_STATE.READY);
+  const next = await installedPipeline();
   // The stand-in game finds the user files folder here, as the real one finds the player's Documents.
   await writeFile(
     path.join(next.launcher.game, 'dalvo-stand-in.json'),

@@ -7,7 +7,7 @@ import { stopHashPool } from '../../../src/extension/workers/hash-pool.ts';
 import { SettingsStore } from '../../../src/main/settings-store.ts';
 import { UPDATE_STATE } from '../../../src/main/update/update-state.ts';
 import { expectInstalled, fetchedSince } from '../../helpers/game-folder.ts';
-import { pipelineEnv, type PipelineEnv, type PipelineOptions } from '../../helpers/pipeline-env.ts';
+import { installedPipeline, pipelineEnv, type PipelineEnv } from '../../helpers/pipeline-env.ts';
 
 let env: PipelineEnv | null = null;
 
@@ -18,14 +18,6 @@ afterEach(async () => {
 afterAll(async () => {
   await stopHashPool();
 });
-
-async function installed(options: PipelineOptions = {}): Promise<PipelineEnv> {
-  const next = await pipelineEnv(options);
-  await next.launcher.updater.update();
-  await next.launcher.updater.execute();
-  expect((await next.launcher.settle()).status).toBe(UPDATE_STATE.READY);
-  return next;
-}
 
 describe('update guards', () => {
   it('a double click on the main button runs one check and fetches every file once', async () => {
@@ -42,7 +34,7 @@ describe('update guards', () => {
   });
 
   it('two finishing steps at once install the runtime libraries once', async () => {
-    env = await installed();
+    env = await installedPipeline();
     const { updater } = env.launcher;
     const before = (await env.helperCalls()).length;
     await SettingsStore.ensure().updateField('librariesVersion', 0);
@@ -52,7 +44,7 @@ describe('update guards', () => {
   });
 
   it('an archive left in the game folder is deleted when the state files are written', async () => {
-    env = await installed();
+    env = await installedPipeline();
     const { updater, game } = env.launcher;
     const archives = env.published.base.archives as { path: string }[] | Record<string, { path: string }>;
     const record = (Array.isArray(archives) ? archives : Object.values(archives))[0]!;
@@ -66,7 +58,7 @@ describe('update guards', () => {
 
   it('a full check cut short leaves the folder due for an update at the next start', async () => {
     // Short retry pauses, so the run gives the file up at once.
-    env = await installed({ downloadTimings: { retryBaseMs: 1, retryMaxMs: 1 } });
+    env = await installedPipeline({ downloadTimings: { retryBaseMs: 1, retryMaxMs: 1 } });
     const { updater, game } = env.launcher;
     const basePrefix = `/cdn/game/main/${env.published.base.basePath}/files/`;
     await rm(path.join(game, 'gta_sa.exe'));

@@ -13,7 +13,7 @@ import { UPDATE_STATE } from '../../../src/main/update/update-state.ts';
 import { SCREENSHOT_PREFIX, UPSTREAM_FOLDER } from '../../../scripts/dev-sample-game.ts';
 import { hexText } from '../../fixtures/pe32.ts';
 import { digest, expectInstalled, fetchedSince, listFiles } from '../../helpers/game-folder.ts';
-import { pipelineEnv, type PipelineEnv } from '../../helpers/pipeline-env.ts';
+import { installedPipeline, pipelineEnv, type PipelineEnv } from '../../helpers/pipeline-env.ts';
 
 const childScript = path.resolve(import.meta.dirname, '../../helpers/pipeline-child.ts');
 
@@ -26,14 +26,6 @@ afterEach(async () => {
 afterAll(async () => {
   await stopHashPool();
 });
-
-async function installed(): Promise<PipelineEnv> {
-  const next = await pipelineEnv();
-  await next.launcher.updater.update();
-  await next.launcher.updater.execute();
-  expect((await next.launcher.settle()).status).toBe(UPDATE_STATE.READY);
-  return next;
-}
 
 /** Rewrites the assembly document the service signs at request time. */
 async function editAssembly(
@@ -210,7 +202,7 @@ describe('an own file in place of a base file', () => {
 
 describe('runs that end early or change course', () => {
   it('an own-file run stopped by a new build: the next check fetches the own file again instead of recording the old one', async () => {
-    env = await installed();
+    env = await installedPipeline();
     const target = env;
     await writeFile(
       path.join(target.sources.own, 'dalvo', 'settings.ini'),
@@ -248,7 +240,7 @@ describe('runs that end early or change course', () => {
   });
 
   it('an assembly without branding leaves the client as branded, and a new plan later replaces the old one', async () => {
-    env = await installed();
+    env = await installedPipeline();
     const { updater, game } = env.launcher;
     const client = path.join(game, 'clientside.dll');
     await editAssembly(env, (document) => {
@@ -291,7 +283,7 @@ describe('runs that end early or change course', () => {
   });
 
   it('an assembly that turns base files off removes them in the same launcher run, as a new one would', async () => {
-    env = await installed();
+    env = await installedPipeline();
     const { updater, game } = env.launcher;
     await editAssembly(env, (document) => {
       document.base = { enabled: false, cdn: [] };
