@@ -11,6 +11,7 @@ import yazl from 'yazl';
 import {
   MANIFEST_FILE,
   validateManifest,
+  type InterfaceRelease,
   type PackageManifest,
 } from '../src/extension/releases/interface-rules.ts';
 import { isThreeNumbers } from '../src/extension/releases/release-rules.ts';
@@ -35,14 +36,8 @@ export interface PublishInterfaceOptions {
   privateKeyPem?: string;
 }
 
-export interface InterfaceDocument {
-  version: string;
-  runtimeVersion: string;
-  hash: string;
-  manifestHash: string;
-  size: number;
-  url: string;
-}
+/** The release document: what the launcher takes as an interface release. */
+export type InterfaceDocument = InterfaceRelease;
 
 export interface PublishInterfaceResult {
   document: InterfaceDocument;

@@ -7,21 +7,14 @@ import { createHash } from 'node:crypto';
 import { lstat, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson } from '../src/extension/core/core-files.ts';
+// What the launcher refuses from a modification is refused here, by the same list.
+import { REFUSED_PATHS } from '../src/extension/modifications/modifications-catalog.ts';
 import { digestFile, fileUrl, PublishError, sourceFiles } from './publish-files.ts';
 import { signEnvelope } from './sign.ts';
 
 export const MAX_MODIFICATIONS = 100;
 export const MAX_MODIFICATION_FILES = 2000;
 export const MAX_PHOTOS = 12;
-/** Files at the top of the game folder the launcher refuses from a modification. */
-export const REFUSED_TOP_FILES = [
-  'gta_sa.exe',
-  'samp.dll',
-  'dalvo-client.dll',
-  'dalvo-client.asi',
-  'dinput8.dll',
-  'clientside.dll',
-];
 const CHANNEL = /^[a-z][a-z0-9_-]{0,31}$/;
 const PHOTO = /\.(?:jpe?g|png|webp|gif)$/i;
 /** A modification's folder name is its id, and a segment of its addresses. */
@@ -106,7 +99,7 @@ async function modification(
   }
   const files: PublishedFile[] = [];
   for (const source of sources) {
-    if (REFUSED_TOP_FILES.includes(source.path.toLowerCase())) {
+    if (REFUSED_PATHS.includes(source.path.toLowerCase())) {
       throw new PublishError(`Модификация ${id} не может менять ${source.path}`);
     }
     const { hash, size } = await digestFile(source.absolute, 'sha256');
