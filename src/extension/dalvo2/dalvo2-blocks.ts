@@ -9,7 +9,14 @@ import { CodedError } from '../core/core-errors.ts';
 import { CoreError } from '../core/core-errors.ts';
 import { LINKS_REFUSED, inside, noLinks } from '../core/core-paths.ts';
 import { isRecord } from '../core/values.ts';
-import { DIGEST, collect, fileToken, validate, type BlocksManifest } from './dalvo2-blocks-manifest.ts';
+import {
+  DIGEST,
+  collect,
+  fileToken,
+  validate,
+  type BlocksManifest,
+  type FileEntry,
+} from './dalvo2-blocks-manifest.ts';
 import {
   blockDigest,
   rangeHash,
@@ -18,6 +25,7 @@ import {
   stampNow,
   stampOf,
   withRange,
+  type Look,
   type Stamp,
 } from './dalvo2-blocks-io.ts';
 import { folderLinkCheck } from './dalvo2-link-check.ts';
@@ -274,8 +282,42 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     await save(folder, paths.inventory, { files: inventory });
   };
   const linkCheck = folderLinkCheck(folder);
+  let finished = 0;
+  /** Steps after the file's blocks are at hand: write, size check, inventory entry, references. */
+  const complete = async (
+    file: FileEntry,
+    dest: string,
+    found: Look | null,
+    quick: boolean,
+    token: string,
+    missing: readonly NeededBlock[],
+  ): Promise<void> => {
+    const [name, size, ids] = file;
+    if (!quick && (missing.length > 0 || !found || found.stamp.size !== size)) {
+      await progress.waitForResume();
+      await writeBlocks(folder, dest, paths.objects, size, missing);
+    }
+    const now = quick ? found : await stampOf(dest);
+    if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
+    const entry = inventory[name];
+    if (!quick && !(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
+      inventory[name] = { token, stamp: now.stamp };
+      unsaved = true;
+    }
+    if (++finished % INVENTORY_EVERY === 0 && unsaved) await saveInventory();
+    for (const id of ids) {
+      const digest = map.blocks[id]![0];
+      const left = (uses.get(digest) ?? 1) - 1;
+      uses.set(digest, left);
+      if (left > 0) continue;
+      fetches.delete(digest);
+      if (stored.delete(digest)) await removeIfThere(path.join(paths.objects, digest));
+    }
+  };
+  // The write and flush of one file go on while the next file is checked and its blocks obtained,
+  // so the transfers do not stand still while a file is flushed; one file is written at a time.
+  let writing: Promise<void> = Promise.resolve();
   try {
-    let finished = 0;
     for (const file of work) {
       const [name, size, ids] = file;
       await progress.waitForResume();
@@ -288,15 +330,16 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       if (found && !found.isFile) throw new CodedError(DIRECTORY_IN_PLACE + name, 'directory');
       const token = fileToken(map, file);
       const entry = inventory[name];
-      const blocks: NeededBlock[] = ids.map((id) => {
-        const [digest, length, , offset] = map.blocks[id]!;
-        return { digest, length, offset, path: name, fileSize: size };
-      });
-      const quick = !inputs.deep && found && entry?.token === token && sameStamp(entry.stamp, found.stamp);
+      const quick =
+        !inputs.deep && found !== null && entry?.token === token && sameStamp(entry.stamp, found.stamp);
+      const missing: NeededBlock[] = [];
       if (quick) {
         add(size, ids.length);
       } else {
-        const missing: NeededBlock[] = [];
+        const blocks: NeededBlock[] = ids.map((id) => {
+          const [digest, length, , offset] = map.blocks[id]!;
+          return { digest, length, offset, path: name, fileSize: size };
+        });
         const digests: Promise<string | null>[] = [];
         const look = (at: number): void => {
           const block = blocks[at];
@@ -327,30 +370,23 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         };
         await Promise.all(Array.from({ length: Math.min(OBTAIN_WORKERS, missing.length) }, worker));
         if (failure !== null) throw failure;
-        if (missing.length > 0 || !found || found.stamp.size !== size) {
-          await progress.waitForResume();
-          await writeBlocks(folder, dest, paths.objects, size, missing);
-        }
       }
-      const now = quick ? found : await stampOf(dest);
-      if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
-      if (!quick && !(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
-        inventory[name] = { token, stamp: now.stamp };
-        unsaved = true;
-      }
-      if (++finished % INVENTORY_EVERY === 0 && unsaved) await saveInventory();
-      for (const block of blocks) {
-        const left = (uses.get(block.digest) ?? 1) - 1;
-        uses.set(block.digest, left);
-        if (left > 0) continue;
-        fetches.delete(block.digest);
-        if (stored.delete(block.digest)) await removeIfThere(path.join(paths.objects, block.digest));
-      }
+      await writing;
+      writing = complete(file, dest, found, quick, token, missing);
+      // Taken up before the next file is completed, or in the failure path below.
+      writing.catch(() => undefined);
+      if (quick) await writing;
     }
+    await writing;
     if (unsaved) await saveInventory();
   } catch (error) {
+    // A file still being written fails first when it fails.
+    const earlier = await writing.then(
+      () => null,
+      (failed: unknown) => failed,
+    );
     if (unsaved) await saveInventory().catch(() => undefined);
-    throw error;
+    throw earlier ?? error;
   }
   return () => finish(folder, snapshot);
 }
