@@ -29,6 +29,7 @@ import {
   type Stamp,
 } from './dalvo2-blocks-io.ts';
 import { folderLinkCheck } from './dalvo2-link-check.ts';
+import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
 import { RETRY_PAUSE_MS, fetchBlock, type FetchContext, type NeededBlock } from './dalvo2-blocks-fetch.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import type { Dalvo2Progress } from './dalvo2-state.ts';
@@ -66,6 +67,7 @@ export function storePaths(folder: string) {
     inventory: path.join(store, 'inventory.json'),
     pending: path.join(store, 'pending.json'),
     installed: path.join(store, 'installed.json'),
+    checked: path.join(store, 'checked.json'),
   };
 }
 
@@ -97,13 +99,15 @@ async function online(inputs: LoadInputs): Promise<Snapshot> {
   const paths = storePaths(inputs.folder);
   await mkdir(paths.store, { recursive: true });
   await save(inputs.folder, paths.map, { id: build.blocks, version, raw: raw.toString('base64') });
+  await rememberChecked(inputs.folder, paths.checked, build.blocks);
   return { map, id: build.blocks, version, base: inputs.base, offline: false };
 }
 
 async function saved(folder: string): Promise<Snapshot> {
-  const record: unknown = JSON.parse(await readFile(storePaths(folder).map, 'utf8'));
+  const paths = storePaths(folder);
+  const record: unknown = JSON.parse(await readFile(paths.map, 'utf8'));
   if (!isRecord(record) || typeof record.raw !== 'string') throw new Error('no saved blocks manifest');
-  const map = validate(Buffer.from(record.raw, 'base64'), record.id);
+  const map = await validateSaved(folder, paths.checked, Buffer.from(record.raw, 'base64'), record.id);
   const version = typeof record.version === 'string' ? record.version : '';
   return { map, id: record.id as string, version, base: '', offline: true };
 }
