@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
 import { CoreError } from '../core/core-errors.ts';
-import { LINKS_REFUSED, inside, noLinks } from '../core/core-paths.ts';
+import { LINKS_REFUSED, noLinks } from '../core/core-paths.ts';
 import { isRecord } from '../core/values.ts';
 import {
   DIGEST,
@@ -28,7 +28,7 @@ import {
   type Look,
   type Stamp,
 } from './dalvo2-blocks-io.ts';
-import { folderLinkCheck } from './dalvo2-link-check.ts';
+import { belowFolder, folderLinkCheck } from './dalvo2-link-check.ts';
 import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
 import { RETRY_PAUSE_MS, fetchBlock, type FetchContext, type NeededBlock } from './dalvo2-blocks-fetch.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
@@ -235,17 +235,25 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   const stored = new Set(await readdir(paths.objects).catch(() => []));
   const ignored = inputs.ignored ?? new Set<string>();
   const work = map.files.filter(([name]) => !ignored.has(name.toLowerCase()));
-  const uses = new Map<string, number>();
   let blockCount = 0;
   let byteCount = 0;
   for (const [, size, ids] of work) {
     byteCount += size;
-    for (const id of ids) {
-      const digest = map.blocks[id]![0];
-      uses.set(digest, (uses.get(digest) ?? 0) + 1);
-      blockCount++;
-    }
+    blockCount += ids.length;
   }
+  // The references: the position in the work list of the last file that uses each digest, so an
+  // object goes once that file is done. Counted only once the store holds anything: a pass over an
+  // unchanged folder deletes nothing.
+  let lastUses: Map<string, number> | null = null;
+  const lastUse = (digest: string): number => {
+    if (!lastUses) {
+      lastUses = new Map();
+      for (const [at, [, , ids]] of work.entries()) {
+        for (const id of ids) lastUses.set(map.blocks[id]![0], at);
+      }
+    }
+    return lastUses.get(digest) ?? -1;
+  };
   state.total = blockCount + (inputs.extraFiles ?? 0);
   state.done = 0;
   state.totalBytes = byteCount + (inputs.extraBytes ?? 0);
@@ -286,10 +294,12 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     await save(folder, paths.inventory, { files: inventory });
   };
   const linkCheck = folderLinkCheck(folder);
+  const destination = belowFolder(folder);
   let finished = 0;
   /** Steps after the file's blocks are at hand: write, size check, inventory entry, references. */
   const complete = async (
     file: FileEntry,
+    at: number,
     dest: string,
     found: Look | null,
     quick: boolean,
@@ -309,23 +319,23 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       unsaved = true;
     }
     if (++finished % INVENTORY_EVERY === 0 && unsaved) await saveInventory();
+    if (stored.size === 0) return;
     for (const id of ids) {
       const digest = map.blocks[id]![0];
-      const left = (uses.get(digest) ?? 1) - 1;
-      uses.set(digest, left);
-      if (left > 0) continue;
+      if (!stored.has(digest) || lastUse(digest) > at) continue;
       fetches.delete(digest);
-      if (stored.delete(digest)) await removeIfThere(path.join(paths.objects, digest));
+      stored.delete(digest);
+      await removeIfThere(path.join(paths.objects, digest));
     }
   };
   // The write and flush of one file go on while the next file is checked and its blocks obtained,
   // so the transfers do not stand still while a file is flushed; one file is written at a time.
   let writing: Promise<void> = Promise.resolve();
   try {
-    for (const file of work) {
+    for (const [at, file] of work.entries()) {
       const [name, size, ids] = file;
       await progress.waitForResume();
-      const dest = inside(folder, name);
+      const dest = destination(name);
       linkCheck(dest);
       const found = stampNow(dest);
       if (found?.isLink) throw new CoreError(LINKS_REFUSED, 'link');
@@ -376,7 +386,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         if (failure !== null) throw failure;
       }
       await writing;
-      writing = complete(file, dest, found, quick, token, missing);
+      writing = complete(file, at, dest, found, quick, token, missing);
       // Taken up before the next file is completed, or in the failure path below.
       writing.catch(() => undefined);
       if (quick) await writing;
