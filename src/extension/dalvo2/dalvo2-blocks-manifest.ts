@@ -1,6 +1,6 @@
 // The blocks manifest of a block build: its limits, its reading and its validation, and the token
 // by which a file's expected content is recognised again.
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
 import { safeRelative } from '../core/core-paths.ts';
@@ -126,6 +126,10 @@ export function validate(raw: unknown, id: unknown): BlocksManifest {
 
 /** Changes whenever a file's expected content changes: its size and its block digests in order. */
 export function fileToken(manifest: BlocksManifest, file: FileEntry): string {
-  const digests = file[2].map((id) => manifest.blocks[id]![0]);
-  return sha256(JSON.stringify([file[1], digests]));
+  // The JSON text of [size, digests], made directly (a size is a plain integer, a digest plain hex):
+  // a pass over tens of thousands of unchanged files makes one for each.
+  const ids = file[2];
+  let text = '[' + String(file[1]) + ',[';
+  for (let at = 0; at < ids.length; at++) text += (at > 0 ? ',"' : '"') + manifest.blocks[ids[at]!]![0] + '"';
+  return hash('sha256', text + ']]');
 }

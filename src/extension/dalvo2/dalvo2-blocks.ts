@@ -7,9 +7,16 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
 import { CoreError } from '../core/core-errors.ts';
-import { LINKS_REFUSED, inside, noLinks } from '../core/core-paths.ts';
+import { LINKS_REFUSED, noLinks } from '../core/core-paths.ts';
 import { isRecord } from '../core/values.ts';
-import { DIGEST, collect, fileToken, validate, type BlocksManifest } from './dalvo2-blocks-manifest.ts';
+import {
+  DIGEST,
+  collect,
+  fileToken,
+  validate,
+  type BlocksManifest,
+  type FileEntry,
+} from './dalvo2-blocks-manifest.ts';
 import {
   blockDigest,
   rangeHash,
@@ -18,9 +25,11 @@ import {
   stampNow,
   stampOf,
   withRange,
+  type Look,
   type Stamp,
 } from './dalvo2-blocks-io.ts';
-import { folderLinkCheck } from './dalvo2-link-check.ts';
+import { belowFolder, folderLinkCheck } from './dalvo2-link-check.ts';
+import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
 import { RETRY_PAUSE_MS, fetchBlock, type FetchContext, type NeededBlock } from './dalvo2-blocks-fetch.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import type { Dalvo2Progress } from './dalvo2-state.ts';
@@ -58,6 +67,7 @@ export function storePaths(folder: string) {
     inventory: path.join(store, 'inventory.json'),
     pending: path.join(store, 'pending.json'),
     installed: path.join(store, 'installed.json'),
+    checked: path.join(store, 'checked.json'),
   };
 }
 
@@ -89,13 +99,15 @@ async function online(inputs: LoadInputs): Promise<Snapshot> {
   const paths = storePaths(inputs.folder);
   await mkdir(paths.store, { recursive: true });
   await save(inputs.folder, paths.map, { id: build.blocks, version, raw: raw.toString('base64') });
+  await rememberChecked(inputs.folder, paths.checked, build.blocks);
   return { map, id: build.blocks, version, base: inputs.base, offline: false };
 }
 
 async function saved(folder: string): Promise<Snapshot> {
-  const record: unknown = JSON.parse(await readFile(storePaths(folder).map, 'utf8'));
+  const paths = storePaths(folder);
+  const record: unknown = JSON.parse(await readFile(paths.map, 'utf8'));
   if (!isRecord(record) || typeof record.raw !== 'string') throw new Error('no saved blocks manifest');
-  const map = validate(Buffer.from(record.raw, 'base64'), record.id);
+  const map = await validateSaved(folder, paths.checked, Buffer.from(record.raw, 'base64'), record.id);
   const version = typeof record.version === 'string' ? record.version : '';
   return { map, id: record.id as string, version, base: '', offline: true };
 }
@@ -223,17 +235,25 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   const stored = new Set(await readdir(paths.objects).catch(() => []));
   const ignored = inputs.ignored ?? new Set<string>();
   const work = map.files.filter(([name]) => !ignored.has(name.toLowerCase()));
-  const uses = new Map<string, number>();
   let blockCount = 0;
   let byteCount = 0;
   for (const [, size, ids] of work) {
     byteCount += size;
-    for (const id of ids) {
-      const digest = map.blocks[id]![0];
-      uses.set(digest, (uses.get(digest) ?? 0) + 1);
-      blockCount++;
-    }
+    blockCount += ids.length;
   }
+  // The references: the position in the work list of the last file that uses each digest, so an
+  // object goes once that file is done. Counted only once the store holds anything: a pass over an
+  // unchanged folder deletes nothing.
+  let lastUses: Map<string, number> | null = null;
+  const lastUse = (digest: string): number => {
+    if (!lastUses) {
+      lastUses = new Map();
+      for (const [at, [, , ids]] of work.entries()) {
+        for (const id of ids) lastUses.set(map.blocks[id]![0], at);
+      }
+    }
+    return lastUses.get(digest) ?? -1;
+  };
   state.total = blockCount + (inputs.extraFiles ?? 0);
   state.done = 0;
   state.totalBytes = byteCount + (inputs.extraBytes ?? 0);
@@ -274,12 +294,48 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     await save(folder, paths.inventory, { files: inventory });
   };
   const linkCheck = folderLinkCheck(folder);
+  const destination = belowFolder(folder);
+  let finished = 0;
+  /** Steps after the file's blocks are at hand: write, size check, inventory entry, references. */
+  const complete = async (
+    file: FileEntry,
+    at: number,
+    dest: string,
+    found: Look | null,
+    quick: boolean,
+    token: string,
+    missing: readonly NeededBlock[],
+  ): Promise<void> => {
+    const [name, size, ids] = file;
+    if (!quick && (missing.length > 0 || !found || found.stamp.size !== size)) {
+      await progress.waitForResume();
+      await writeBlocks(folder, dest, paths.objects, size, missing);
+    }
+    const now = quick ? found : await stampOf(dest);
+    if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
+    const entry = inventory[name];
+    if (!quick && !(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
+      inventory[name] = { token, stamp: now.stamp };
+      unsaved = true;
+    }
+    if (++finished % INVENTORY_EVERY === 0 && unsaved) await saveInventory();
+    if (stored.size === 0) return;
+    for (const id of ids) {
+      const digest = map.blocks[id]![0];
+      if (!stored.has(digest) || lastUse(digest) > at) continue;
+      fetches.delete(digest);
+      stored.delete(digest);
+      await removeIfThere(path.join(paths.objects, digest));
+    }
+  };
+  // The write and flush of one file go on while the next file is checked and its blocks obtained,
+  // so the transfers do not stand still while a file is flushed; one file is written at a time.
+  let writing: Promise<void> = Promise.resolve();
   try {
-    let finished = 0;
-    for (const file of work) {
+    for (const [at, file] of work.entries()) {
       const [name, size, ids] = file;
       await progress.waitForResume();
-      const dest = inside(folder, name);
+      const dest = destination(name);
       linkCheck(dest);
       const found = stampNow(dest);
       if (found?.isLink) throw new CoreError(LINKS_REFUSED, 'link');
@@ -288,15 +344,16 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       if (found && !found.isFile) throw new CodedError(DIRECTORY_IN_PLACE + name, 'directory');
       const token = fileToken(map, file);
       const entry = inventory[name];
-      const blocks: NeededBlock[] = ids.map((id) => {
-        const [digest, length, , offset] = map.blocks[id]!;
-        return { digest, length, offset, path: name, fileSize: size };
-      });
-      const quick = !inputs.deep && found && entry?.token === token && sameStamp(entry.stamp, found.stamp);
+      const quick =
+        !inputs.deep && found !== null && entry?.token === token && sameStamp(entry.stamp, found.stamp);
+      const missing: NeededBlock[] = [];
       if (quick) {
         add(size, ids.length);
       } else {
-        const missing: NeededBlock[] = [];
+        const blocks: NeededBlock[] = ids.map((id) => {
+          const [digest, length, , offset] = map.blocks[id]!;
+          return { digest, length, offset, path: name, fileSize: size };
+        });
         const digests: Promise<string | null>[] = [];
         const look = (at: number): void => {
           const block = blocks[at];
@@ -327,30 +384,23 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         };
         await Promise.all(Array.from({ length: Math.min(OBTAIN_WORKERS, missing.length) }, worker));
         if (failure !== null) throw failure;
-        if (missing.length > 0 || !found || found.stamp.size !== size) {
-          await progress.waitForResume();
-          await writeBlocks(folder, dest, paths.objects, size, missing);
-        }
       }
-      const now = quick ? found : await stampOf(dest);
-      if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
-      if (!quick && !(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
-        inventory[name] = { token, stamp: now.stamp };
-        unsaved = true;
-      }
-      if (++finished % INVENTORY_EVERY === 0 && unsaved) await saveInventory();
-      for (const block of blocks) {
-        const left = (uses.get(block.digest) ?? 1) - 1;
-        uses.set(block.digest, left);
-        if (left > 0) continue;
-        fetches.delete(block.digest);
-        if (stored.delete(block.digest)) await removeIfThere(path.join(paths.objects, block.digest));
-      }
+      await writing;
+      writing = complete(file, at, dest, found, quick, token, missing);
+      // Taken up before the next file is completed, or in the failure path below.
+      writing.catch(() => undefined);
+      if (quick) await writing;
     }
+    await writing;
     if (unsaved) await saveInventory();
   } catch (error) {
+    // A file still being written fails first when it fails.
+    const earlier = await writing.then(
+      () => null,
+      (failed: unknown) => failed,
+    );
     if (unsaved) await saveInventory().catch(() => undefined);
-    throw error;
+    throw earlier ?? error;
   }
   return () => finish(folder, snapshot);
 }

@@ -5,7 +5,7 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { CoreError } from '../core/core-errors.ts';
-import { LINKS_REFUSED, OUTSIDE_ROOT } from '../core/core-paths.ts';
+import { LINKS_REFUSED, OUTSIDE_ROOT, inside } from '../core/core-paths.ts';
 
 /**
  * Refuses `dest` below `root` when a folder between them (both included) is a symbolic link or a
@@ -32,4 +32,16 @@ export function folderLinkCheck(root: string): (dest: string) => void {
     // Only once the whole way up has passed.
     for (const key of passed) trusted.add(key);
   };
+}
+
+/**
+ * `inside(root, name)` for names that passed the manifest's path rule: they have no part that could
+ * climb out, so joining to the resolved folder gives the same path without the rule again. A drive
+ * root, which already ends with the separator, takes the full rule.
+ */
+export function belowFolder(root: string): (name: string) => string {
+  const base = path.resolve(root);
+  if (base.endsWith(path.sep)) return (name) => inside(base, name);
+  const prefix = base + path.sep;
+  return path.sep === '/' ? (name) => prefix + name : (name) => prefix + name.replaceAll('/', path.sep);
 }

@@ -269,6 +269,43 @@ describe('block store', () => {
         'Нет соединения с CDN для восстановления: ZantheOnline/Binaries/game.dll',
       );
     });
+    it.each([
+      [
+        'a manifest of its own digest that breaks a rule',
+        (raw: Buffer) => raw.toString().replace('"format":3', '"format":4'),
+        true,
+      ],
+      [
+        'changed bytes under the checked digest',
+        (raw: Buffer) => raw.toString().replace('"format":3', '"format":4'),
+        false,
+      ],
+    ])(
+      'a saved map.json changed since it was checked is checked afresh: %s',
+      async (_case, change, ownDigest) => {
+        await install();
+        const record = JSON.parse(await readFile(storePaths(folder).map, 'utf8')) as {
+          id: string;
+          raw: string;
+        };
+        const raw = Buffer.from(change(Buffer.from(record.raw, 'base64')));
+        expect(raw.equals(Buffer.from(record.raw, 'base64'))).toBe(false);
+        const id = ownDigest ? createHash('sha256').update(raw).digest('hex') : record.id;
+        await writeFile(
+          storePaths(folder).map,
+          JSON.stringify({ ...record, id, raw: raw.toString('base64') }),
+        );
+        await expect(offline()).rejects.toThrow(NO_POINTER);
+      },
+    );
+
+    it('a saved map.json checked before serves again as it did', async () => {
+      await install();
+      const first = await offline();
+      const again = await offline();
+      expect(again).toEqual(first);
+      expect(first.map).toEqual((await snapshot()).map);
+    });
   });
 
   it('refuses a directory where a file must go', async () => {

@@ -10,6 +10,7 @@ import {
   TOO_LARGE,
   WRONG_DIGEST,
   collect,
+  fileToken,
   sha256,
   validate,
 } from '../../../../src/extension/dalvo2/dalvo2-blocks-manifest.ts';
@@ -138,5 +139,23 @@ describe('blocks manifest', () => {
     expect(() =>
       validate(Buffer.alloc(MANIFEST_LIMIT + 1), sha256(Buffer.alloc(MANIFEST_LIMIT + 1))),
     ).toThrow(WRONG_DIGEST);
+  });
+
+  it.each([
+    ['no blocks', 0],
+    ['one block', BLOCK],
+    ['two blocks', BLOCK + 1],
+    ['three blocks', 2 * BLOCK + 7],
+  ])('the token of a file of %s is the digest of the text of [size, its digests]', (_case, size) => {
+    const { raw: bytes, id } = raw(
+      manifest([
+        ['ZantheOnline.exe', 5],
+        ['a.pak', size],
+      ]),
+    );
+    const parsed = validate(bytes, id);
+    const file = parsed.files[1]!;
+    const digests = file[2].map((block) => parsed.blocks[block]![0]);
+    expect(fileToken(parsed, file)).toBe(sha256(JSON.stringify([size, digests])));
   });
 });
