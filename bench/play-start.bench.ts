@@ -17,6 +17,7 @@ import { hashFile } from '../src/extension/core.ts';
 import { stopTokenServer } from '../src/extension/service-data/token-endpoint.ts';
 import { stopHashPool } from '../src/extension/workers/hash-pool.ts';
 import { GameLauncher } from '../src/main/game-launcher.ts';
+import { run as runGame } from '../src/platform/game-process.ts';
 import { UserStore } from '../src/main/stores/user-store.ts';
 import { User } from '../src/main/user.ts';
 import { UPDATE_STATE } from '../src/main/update/update-state.ts';
@@ -102,7 +103,6 @@ export default async function run(): Promise<void> {
       },
       run: async (folder, text) => {
         runCalled = BigInt(Date.now()) * 1_000_000n;
-        const { run: runGame } = await import('../src/platform/game-process.ts');
         return runGame(folder, text);
       },
     });

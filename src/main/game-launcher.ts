@@ -36,14 +36,10 @@ export const RESET_TITLE = 'Замечена проблема с запуско�
 export const RESET_TEXT = 'Хотите выполнить сброс настроек?';
 export const START_MESSAGE = 'Запуск DALVO FENLI';
 
-/** The core's answer for the selected server: the listed address, its port and its id. */
-export interface SelectedServer {
-  host: string;
-  port: number;
-  id: number;
-}
-
-/** A server the game can join: an address to connect to, its port and its id. */
+/**
+ * A server the game can join: an address to connect to, its port and its id (the core gives the
+ * listed address; the extension layer's version the resolved IPv4 address).
+ */
 export interface LaunchServer {
   host: string;
   port: number;
@@ -187,7 +183,7 @@ export class GameLauncher {
   }
 
   /** The selected server's listed entry, or nothing when none is selected or it is not listed. */
-  async getServerInfo(): Promise<LaunchServer | SelectedServer | null> {
+  async getServerInfo(): Promise<LaunchServer | null> {
     const selected = UserStore.ensure().getSelectedServer();
     const number =
       typeof selected === 'number'

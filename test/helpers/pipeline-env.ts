@@ -77,6 +77,8 @@ export interface PipelineEnv extends LauncherFolders {
   republish(version: string): Promise<PublishedSample>;
   /** The stand-in installer helper's calls. */
   helperCalls(): Promise<{ args: string[]; code: number }[]>;
+  /** The launcher log's records, parsed. */
+  reports(): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -148,6 +150,13 @@ export async function pipelineEnv(options: PipelineOptions = {}): Promise<Pipeli
       } catch {
         return [];
       }
+    },
+    async reports() {
+      const text = await readFile(path.join(folders.userData, 'dalvo-launcher.log'), 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
     },
     async close() {
       resetMainForTests();

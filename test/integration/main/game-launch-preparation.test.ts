@@ -89,7 +89,7 @@ describe('a play request', () => {
         text: 'Сервер обновлений недоступен, подготовка игры не завершена. Проверьте /status и повторите запуск.',
       },
     ]);
-    const failure = (await readReports(env)).find((r) => r.type === 'game-error');
+    const failure = (await env.reports()).find((r) => r.type === 'game-error');
     expect(failure).toMatchObject({
       code: 'game-manifest-unavailable',
       meta: expect.objectContaining({ stage: 'before-game-launch', networkCode: 'ECONNREFUSED' }),
@@ -106,7 +106,7 @@ describe('a play request', () => {
     expect(env.launcher.errors()).toEqual([
       { title: 'Не удалось запустить игру', text: 'Выберите доступный сервер в списке лаунчера.' },
     ]);
-    expect((await readReports(env)).find((r) => r.type === 'game-error')).toMatchObject({
+    expect((await env.reports()).find((r) => r.type === 'game-error')).toMatchObject({
       code: 'server-not-selected',
     });
   });
@@ -143,17 +143,3 @@ describe('a play request', () => {
     expect(started).toHaveLength(1);
   });
 });
-
-async function readReports(target: PipelineEnv): Promise<Record<string, unknown>[]> {
-  const { readFile } = await import('node:fs/promises');
-  const path = await import('node:path');
-  try {
-    const text = await readFile(path.join(target.userData, 'dalvo-launcher.log'), 'utf8');
-    return text
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  } catch {
-    return [];
-  }
-}

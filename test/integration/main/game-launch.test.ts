@@ -57,10 +57,6 @@ function userFiles(target: PipelineEnv): string {
   return path.join(target.documents, 'DALVO FENLI User Files');
 }
 
-async function reports(target: PipelineEnv): Promise<Record<string, unknown>[]> {
-  return lines(path.join(target.userData, 'dalvo-launcher.log'));
-}
-
 describe('playing the installed sample game', () => {
   it('starts the game with the exact argument text; it gets its ticket through the pipe and its token; the window comes back', async () => {
     env = await installed();
@@ -94,7 +90,7 @@ describe('playing the installed sample game', () => {
     expect(env.launcher.errors()).toEqual([]);
     // The game marked its loaded world; the launcher cleared the markers.
     expect(existsSync(path.join(userFiles(env), 'Events'))).toBe(false);
-    expect((await reports(env)).find((r) => r.type === 'game-exit')).toMatchObject({
+    expect((await env.reports()).find((r) => r.type === 'game-exit')).toMatchObject({
       message: 'Код завершения игры: 0',
     });
   });
@@ -123,7 +119,7 @@ describe('playing the installed sample game', () => {
         text: 'Игра неожиданно закрылась. Попробуйте запустить её снова.',
       },
     ]);
-    const crash = (await reports(env)).find((r) => r.type === 'game-error')!;
+    const crash = (await env.reports()).find((r) => r.type === 'game-error')!;
     expect(crash).toMatchObject({ code: 'game-crash', message: 'Код завершения игры: -1073741819' });
     const meta = crash.meta as Record<string, unknown>;
     expect(meta).toMatchObject({
@@ -158,7 +154,7 @@ describe('playing the installed sample game', () => {
     const [run] = await lines<GameRun>(path.join(env.launcher.game, 'dalvo-stand-in-runs.jsonl'));
     expect(run!.ticket).toBeNull();
     await vi.waitFor(async () =>
-      expect((await reports(env!)).find((r) => r.code === 'native-session')).toMatchObject({
+      expect((await env!.reports()).find((r) => r.code === 'native-session')).toMatchObject({
         message: 'Билет запуска: HTTP 403 · Сборка не допущена',
       }),
     );

@@ -31,14 +31,6 @@ async function editAssembly(
   await writeFile(file, JSON.stringify(document));
 }
 
-async function reports(target: PipelineEnv): Promise<Record<string, unknown>[]> {
-  const text = await readFile(path.join(target.userData, 'dalvo-launcher.log'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
-
 describe('start of the pipeline', () => {
   it('registering the handlers starts the first run 1.5 s later; updater:getInfo waits for its record', async () => {
     env = await pipelineEnv();
@@ -142,7 +134,7 @@ describe('assemblies without a base build', () => {
     expect(updater.store.isBuildInfoLoaded).toBe(false);
     expect(String(updater.updateError)).toContain('Не указан CDN базы');
     await vi.waitFor(async () => {
-      expect(await reports(env!)).toContainEqual(
+      expect(await env!.reports()).toContainEqual(
         expect.objectContaining({
           type: 'error',
           message: 'Не указан CDN базы',
