@@ -56,18 +56,42 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    // Imports run one way: the core reaches the extension layer only through its foundation and
-    // the adapter's entry (`dalvoBridge`), never into one of its modules.
+    // Imports run one way: the core owns the interface it calls on the extension layer
+    // (src/main/extension-bridge.ts) and reaches the layer only through its foundation; only the
+    // main module, the composition root, names the adapter that fills it.
     files: ['src/main/**/*.ts'],
+    ignores: ['src/main/main.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: String.raw`(^|/)extension/(?!(core|config|report|adapter)\.ts$)`,
+              regex: String.raw`(^|/)extension/(?!(core|config|report)\.ts$)`,
               message:
-                'The core imports from the extension layer only core.ts, config.ts, report.ts and adapter.ts.',
+                'The core imports from the extension layer only its foundation: core.ts, config.ts and report.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The foundation stays below the core: outside tools load it alone, and the core imports it.
+    files: [
+      'src/extension/core.ts',
+      'src/extension/config.ts',
+      'src/extension/report.ts',
+      'src/extension/core/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`(^|/)main/`,
+              message: 'The foundation imports nothing of the core.',
             },
           ],
         },

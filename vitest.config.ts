@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // As the main module does: the core's calls reach the extension layer's operations.
+    setupFiles: ['./test/helpers/extension-bridge-setup.ts'],
   },
 });

@@ -12,7 +12,7 @@ import type {
   ServiceLinks,
   UpdateInfo,
 } from './records.ts';
-import type { MessageSender } from '../shell/shell.ts';
+import type { MessageSender } from './message-sender.ts';
 
 declare const signature: unique symbol;
 

@@ -64,9 +64,12 @@ import { verifiedStream } from './native-updater/native-updater-download.ts';
 import { installArgumentCheck } from '../bridge/argument-check.ts';
 import { installSenderCheck } from '../bridge/sender-check.ts';
 import { shell } from '../shell/current.ts';
+import { fillExtensionBridge, type ExtensionOperations } from '../main/extension-bridge.ts';
+import type { ExtensionEntry } from '../main/install-context.ts';
+import { User } from '../main/user.ts';
 
 export type { ExtensionContext, InstallContext } from './context.ts';
-export type { ProjectInfo, ProjectServer, ServerOnline } from './service-data/project-info.ts';
+export type { ProjectInfo, ProjectServer, ServerOnline } from '../main/project.ts';
 
 /** A cache file of the update pipeline, named for the service channel active at the call. */
 export function cacheFile(name: string): string {
@@ -86,6 +89,7 @@ export function extensionContext(
     ...defaultSources(),
     mainWindow: () => classes.Window.current(),
     loadedPageFile: () => classes.Window.loadedPage,
+    nickname: () => User.ensure().getNickName(),
     ...releaseParts(() => ctx),
     assemblyPayload: () => classes.GameUpdater.current()?.assemblyPayload,
     core: foundation,
@@ -225,6 +229,7 @@ export function install(classes: InstallContext, overrides: Partial<ExtensionCon
   state.selectedProject = readSelectedProject(userData);
   const ctx = extensionContext(classes, overrides);
   useSources(ctx);
+  fillExtensionBridge(dalvoBridge);
 
   // The sender check comes before every registration, so it covers this layer's own handlers too.
   installSenderCheck(ipc, fromMainPage);
@@ -259,10 +264,9 @@ export function uninstall(): void {
   quitting = false;
 }
 
-/** The operations the core calls on the extension layer. */
-export const dalvoBridge = {
-  install,
-  /** Sets both active channels from settings.json, before anything else reads settings. */
+/** The operations the core calls on the extension layer, and its entry for the main module. */
+export const dalvoBridge: ExtensionOperations & ExtensionEntry = {
+  install: (classes) => install(classes),
   preReadSettings,
   /** The active interface package's entry file, or the shipped page. */
   rendererPath: (fallback: string): string => dataSources().rendererPath(fallback),

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { extraCaFile } from '../main/start/dev-settings.ts';
+import path from 'node:path';
 import shipped from './config.json' with { type: 'json' };
 
 export interface InitialServer {
@@ -110,3 +110,14 @@ export function localMode(): boolean {
 
 /** Folder of the extension layer's own files. */
 export const extensionDir = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The certificate authorities a development run trusts besides the system's (the PEM file named by
+ * DALVO_EXTRA_CA): the development service's own authority. A packaged launcher trusts only the
+ * system's.
+ */
+export function extraCaFile(packaged: boolean, env: NodeJS.ProcessEnv): string | undefined {
+  if (packaged) return undefined;
+  const file = env.DALVO_EXTRA_CA?.trim();
+  return file ? path.resolve(file) : undefined;
+}

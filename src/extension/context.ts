@@ -7,35 +7,13 @@ import type { Checking } from './native-updater/checking/checking.ts';
 import type { Compose } from './modifications/modifications-compose.ts';
 import type { Dalvo2Controller } from './dalvo2/dalvo2.ts';
 import type { ReportRecord } from './report.ts';
-import type { ReleaseParts } from './releases/release-parts.ts';
-import type { AutoUpdater } from '../main/auto-updater.ts';
-import type { CheckingFiles } from '../main/checking-files.ts';
-import type { DownloadFiles } from '../main/download-files.ts';
-import type { GameLauncher } from '../main/game-launcher.ts';
-import type { GamePath } from '../main/game-path.ts';
-import type { GameUpdater } from '../main/game-updater.ts';
-import type { Manifest } from '../main/manifest.ts';
-import type { Project } from '../main/project.ts';
-import type { SettingsStore } from '../main/settings-store.ts';
+import type { InterfaceUpdater } from './releases/interface-updater.ts';
+import type { ReleaseState } from './releases/release-state.ts';
 import type { StoreUpdater } from '../main/store-updater.ts';
-import type { Window, sendError } from '../main/window.ts';
-import type { ShellWindow } from '../shell/shell.ts';
+import type { InstallContext } from '../main/install-context.ts';
+import type { DataSources } from './service-data/data-sources.ts';
 
-/** The core classes and operations the core hands to `install`. */
-export interface InstallContext {
-  AutoUpdater: typeof AutoUpdater;
-  Project: typeof Project;
-  GamePath: typeof GamePath;
-  SettingsStore: typeof SettingsStore;
-  Window: typeof Window;
-  sendError: typeof sendError;
-  GameUpdater: typeof GameUpdater;
-  StoreUpdater: typeof StoreUpdater;
-  CheckingFiles: typeof CheckingFiles;
-  DownloadFiles: typeof DownloadFiles;
-  Manifest: typeof Manifest;
-  GameLauncher: typeof GameLauncher;
-}
+export type { DataSources, InstallContext };
 
 /** What settings need of the first title's updater. */
 export interface FirstTitleUpdater {
@@ -47,22 +25,20 @@ export interface FirstTitleUpdater {
   update(): Promise<void>;
 }
 
-/** What the server list, news and telemetry read from the parts of the launcher wired at start-up. */
-export interface DataSources {
-  /** The main window, or null when there is none. */
-  mainWindow(): ShellWindow | null;
-  /** Absolute path of the page file the main window loaded, or null before it loaded one. */
-  loadedPageFile(): string | null;
-  /** Whether the first title's game runs. */
-  gameRunning(): boolean;
-  /** The version shown to the user. */
+/** The launcher's release state, its interface updater and its release check. */
+export interface ReleaseParts {
+  /** The launcher's installed-release record, made on first use. */
+  releaseState(): ReleaseState;
+  /** The interface package updater, made on first use. */
+  interfaceUpdater(): InterfaceUpdater;
+  /** The launcher's own release check, then the interface package check. */
+  checkLauncher(): Promise<void>;
+  /** Replaces `AutoUpdater.init`: the release check 350 ms after the page has loaded. */
+  startLauncherCheck(): void;
+  /** Stops the release check's timers. */
+  stopLauncherChecks(): void;
   displayVersion(): string;
-  /** The page file the window loads, given the page shipped with the launcher. */
   rendererPath(fallback: string): string;
-  /** The launcher service channel as the settings give it. */
-  serviceChannel(): string;
-  /** The signed assembly payload the update pipeline holds, if any. */
-  assemblyPayload(): unknown;
 }
 
 /** What the download operations reach outside themselves. */

@@ -5,13 +5,13 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { dalvoBridge } from '../extension/adapter.ts';
+import { dalvoBridge } from './extension-bridge.ts';
 import { messageOf } from '../extension/core.ts';
 import { report } from '../extension/report.ts';
 import { shell } from '../shell/current.ts';
 import { run as runGame, type GameRun } from '../platform/game-process.ts';
 import { GamePath } from './game-path.ts';
-import { GameUpdater } from './game-updater.ts';
+import { StoreUpdater } from './store-updater.ts';
 import { Project } from './project.ts';
 import { SettingsStore } from './settings-store.ts';
 import { UserStore } from './stores/user-store.ts';
@@ -205,9 +205,10 @@ export class GameLauncher {
   /** The core launch; never fails to its caller. */
   async launchGame(): Promise<void> {
     if (this.isGameRunning) return;
-    const store = GameUpdater.ensure().store;
+    // An updater not made yet has not found the service offline either.
+    const offline = StoreUpdater.pipeline?.isOfflineMode ?? false;
     const stored = GamePath.ensure().getGameFolderPath();
-    if (store.isOfflineMode && !existsSync(path.join(stored, 'manifest.json'))) {
+    if (offline && !existsSync(path.join(stored, 'manifest.json'))) {
       sendError('Ошибка', GAME_NOT_FOUND);
       return;
     }

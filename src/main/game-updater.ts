@@ -64,7 +64,10 @@ export class GameUpdater {
   private static options: GameUpdaterOptions = {};
 
   static ensure(): GameUpdater {
-    GameUpdater.instance ??= new GameUpdater(GameUpdater.options);
+    if (GameUpdater.instance === null) {
+      GameUpdater.instance = new GameUpdater(GameUpdater.options);
+      StoreUpdater.pipeline = GameUpdater.instance.store;
+    }
     return GameUpdater.instance;
   }
 
@@ -77,6 +80,7 @@ export class GameUpdater {
   static reset(options: GameUpdaterOptions = {}): void {
     GameUpdater.instance?.stopTimers();
     GameUpdater.instance = null;
+    StoreUpdater.pipeline = null;
     GameUpdater.options = options;
   }
 

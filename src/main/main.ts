@@ -1,8 +1,10 @@
-// The main module: picks the desktop shell for this run, then starts the launcher.
+// The main module, the composition root: picks the desktop shell for this run, then starts the
+// launcher with the extension layer installed over the core.
 import path from 'node:path';
 import { projectRoot } from './start/app-files.ts';
 import { PRODUCT_NAME, devSettings, electronDevOverrides, extraCaFile } from './start/dev-settings.ts';
 import { startLauncher } from './start/startup.ts';
+import { dalvoBridge } from '../extension/adapter.ts';
 import { setShell } from '../shell/current.ts';
 import { createElectronShell } from '../shell/electron/index.ts';
 import type { PathName, Shell } from '../shell/shell.ts';
@@ -66,7 +68,7 @@ async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
 try {
   const { shell, packaged } = process.versions.electron ? await electronRun() : await devRun();
   setShell(shell);
-  startLauncher({ packaged, env: process.env, cwd: process.cwd() });
+  startLauncher({ packaged, env: process.env, cwd: process.cwd(), extension: dalvoBridge });
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;

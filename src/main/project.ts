@@ -1,8 +1,11 @@
 import { request } from '../extension/core.ts';
 import { config, localMode } from '../extension/config.ts';
-import { dalvoBridge, type ProjectInfo, type ServerOnline } from '../extension/adapter.ts';
+import type { ServerOnline } from '../bridge/records.ts';
+import { dalvoBridge } from './extension-bridge.ts';
+import type { ProjectInfo } from './project-record.ts';
 
-export type { ProjectInfo, ProjectServer, ServerOnline } from '../extension/adapter.ts';
+export type { ServerOnline };
+export type { ProjectInfo, ProjectServer } from './project-record.ts';
 
 /** The game's name, until the project record gives one. */
 export const GAME_NAME = 'DALVO FENLI';

@@ -1,7 +1,7 @@
 // The first title's update store: the lists one update works on and the update information record
 // the page shows. One per GameUpdater.
 import { EventEmitter } from 'node:events';
-import { dalvoBridge } from '../extension/adapter.ts';
+import { dalvoBridge } from './extension-bridge.ts';
 import { Manifest } from './manifest.ts';
 import { freshUpdateInfo, UPDATE_STATE, type UpdateInfo, type UpdateStatus } from './update/update-state.ts';
 import type {
@@ -78,6 +78,9 @@ export class StoreUpdater extends EventEmitter {
   removedCount = 0;
   /** What the page shows; null until a first status is set. */
   updateInfo: UpdateInfo | null = null;
+
+  /** The store of the update pipeline's updater, while one exists (the game launch reads its offline mode). */
+  static pipeline: StoreUpdater | null = null;
 
   constructor(links: Partial<StoreUpdaterLinks> = {}) {
     super();

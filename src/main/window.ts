@@ -1,5 +1,5 @@
 import { appFiles } from './start/app-files.ts';
-import { dalvoBridge } from '../extension/adapter.ts';
+import { dalvoBridge } from './extension-bridge.ts';
 import { shell } from '../shell/current.ts';
 import type { ShellWindow } from '../shell/shell.ts';
 

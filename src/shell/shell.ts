@@ -1,6 +1,9 @@
 // The desktop-shell port: only what the main process needs of a desktop shell.
 // Two adapters implement it: electron/ (users' machines) and dev/ (Chromium driven by playwright-core).
 import type { TypedMainIpc } from '../bridge/channels.ts';
+import type { MessageSender } from '../bridge/message-sender.ts';
+
+export type { MessageSender };
 
 export interface Rectangle {
   x: number;
@@ -15,16 +18,6 @@ export interface Display {
 }
 
 export type PathName = 'userData' | 'documents' | 'temp' | 'desktop' | 'exe' | 'resources';
-
-/** Who sent a page message; the main process decides on trust by it. */
-export interface MessageSender {
-  /** True when the message came from the main window's page, in its top-level frame. */
-  readonly fromMainFrame: boolean;
-  /** Identifier of the window whose page sent it (null when unknown). */
-  readonly windowId: number | null;
-  /** Address of the document that sent it (null when unknown). */
-  readonly url?: string | null;
-}
 
 export type InvokeHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
 export type SendHandler = (sender: MessageSender, ...args: unknown[]) => void;

@@ -3,7 +3,7 @@
 // (tests) is the one used.
 import path from 'node:path';
 import { config } from '../config.ts';
-import type { ExtensionContext } from '../context.ts';
+import type { ExtensionContext, ReleaseParts } from '../context.ts';
 import { flushReports } from '../reporting/telemetry.ts';
 import { displayVersion } from './display-version.ts';
 import { create, HEALTH_PROBE, type InterfaceUpdater, type InterfaceWindow } from './interface-updater.ts';
@@ -17,22 +17,9 @@ import { readVersion } from '../../platform/package-version.ts';
 import { shell } from '../../shell/current.ts';
 
 /** The namespace of the release and interface records. */
-export const RELEASE_CHANNEL = 'global';
+export type { ReleaseParts };
 
-export interface ReleaseParts {
-  /** The launcher's installed-release record, made on first use. */
-  releaseState(): ReleaseState;
-  /** The interface package updater, made on first use. */
-  interfaceUpdater(): InterfaceUpdater;
-  /** The launcher's own release check, then the interface package check. */
-  checkLauncher(): Promise<void>;
-  /** Replaces `AutoUpdater.init`: the release check 350 ms after the page has loaded. */
-  startLauncherCheck(): void;
-  /** Stops the release check's timers. */
-  stopLauncherChecks(): void;
-  displayVersion(): string;
-  rendererPath(fallback: string): string;
-}
+export const RELEASE_CHANNEL = 'global';
 
 /** The main window as the interface check uses it: the page it shows, loads and probes. */
 export function interfaceWindow(ctx: ExtensionContext): InterfaceWindow {

@@ -7,9 +7,8 @@ import { config, localMode } from '../config.ts';
 import { userDataFile } from '../service-data/cached-list.ts';
 import { dataSources, fromMainPage } from '../service-data/data-sources.ts';
 import { writeLauncherLog } from './launcher-log.ts';
-import { User } from '../../main/user.ts';
 import { shell } from '../../shell/current.ts';
-import type { MessageSender } from '../../shell/shell.ts';
+import type { MessageSender } from '../../bridge/message-sender.ts';
 import { isRecord } from '../core/values.ts';
 
 export interface ReportRecord {
@@ -116,7 +115,7 @@ function clientId(): string {
 
 function nickname(): string {
   try {
-    return textOf(User.ensure().getNickName()).slice(0, 24);
+    return textOf(dataSources().nickname()).slice(0, 24);
   } catch {
     return '';
   }

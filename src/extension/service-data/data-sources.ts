@@ -5,10 +5,27 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MessageSender, ShellWindow } from '../../shell/shell.ts';
 import { shell } from '../../shell/current.ts';
-import type { DataSources } from '../context.ts';
 import { state } from '../settings/state.ts';
 
-export type { DataSources } from '../context.ts';
+/** What the server list, news and telemetry read from the parts of the launcher wired at start-up. */
+export interface DataSources {
+  /** The main window, or null when there is none. */
+  mainWindow(): ShellWindow | null;
+  /** Absolute path of the page file the main window loaded, or null before it loaded one. */
+  loadedPageFile(): string | null;
+  /** Whether the first title's game runs. */
+  gameRunning(): boolean;
+  /** The version shown to the user. */
+  displayVersion(): string;
+  /** The page file the window loads, given the page shipped with the launcher. */
+  rendererPath(fallback: string): string;
+  /** The launcher service channel as the settings give it. */
+  serviceChannel(): string;
+  /** The signed assembly payload the update pipeline holds, if any. */
+  assemblyPayload(): unknown;
+  /** The player's nickname as the settings keep it. */
+  nickname(): string;
+}
 
 export function defaultSources(): DataSources {
   return {
@@ -19,6 +36,7 @@ export function defaultSources(): DataSources {
     rendererPath: (fallback) => fallback,
     serviceChannel: () => state.activeDalvoChannel,
     assemblyPayload: () => undefined,
+    nickname: () => '',
   };
 }
 

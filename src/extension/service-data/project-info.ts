@@ -5,31 +5,12 @@ import { dataSources } from './data-sources.ts';
 import { cachedList } from './cached-list.ts';
 import type { CachedResource } from './resource-cache.ts';
 import { isRecord } from '../core/values.ts';
-import { GAME_NAME } from '../../main/project.ts';
+import { GAME_NAME, type ProjectInfo, type ProjectServer } from '../../main/project.ts';
 import type { ServerOnline, ServerPlayers } from '../../bridge/records.ts';
 
 export { GAME_NAME };
 
-export type { ServerOnline, ServerPlayers };
-
-export interface ProjectServer {
-  id: number;
-  displayNumber: number;
-  /** A 2x or 3x promotion; null when there is none. */
-  bonus: 2 | 3 | null;
-  name: string;
-  ip: string;
-  port: number;
-  online: ServerPlayers | null;
-}
-
-export interface ProjectInfo {
-  gameName: string;
-  userService: string;
-  cdn: string[];
-  librariesVersion: number;
-  servers: ProjectServer[];
-}
+export type { ProjectInfo, ProjectServer, ServerOnline, ServerPlayers };
 
 export const LIBRARIES_VERSION = 1;
 export const DEFAULT_CDN = [

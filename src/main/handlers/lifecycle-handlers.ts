@@ -1,4 +1,4 @@
-import { dalvoBridge } from '../../extension/adapter.ts';
+import { dalvoBridge } from '../extension-bridge.ts';
 import { shell } from '../../shell/current.ts';
 
 let appHandlersCreated = false;

@@ -1,4 +1,4 @@
-import { dalvoBridge } from '../../extension/adapter.ts';
+import { dalvoBridge } from '../extension-bridge.ts';
 import { config } from '../../extension/config.ts';
 import type { ServiceLinkName, ServiceLinks } from '../../bridge/records.ts';
 import { shell } from '../../shell/current.ts';

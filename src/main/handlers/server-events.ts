@@ -1,4 +1,4 @@
-import { dalvoBridge } from '../../extension/adapter.ts';
+import { dalvoBridge } from '../extension-bridge.ts';
 import { Project } from '../project.ts';
 
 export const SERVER_REFRESH_MS = 30_000;

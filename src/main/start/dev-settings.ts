@@ -73,13 +73,5 @@ export function electronDevOverrides(
   };
 }
 
-/**
- * The certificate authorities a development run trusts besides the system's (the PEM file named by
- * DALVO_EXTRA_CA): the development service's own authority. A packaged launcher trusts only the
- * system's.
- */
-export function extraCaFile(packaged: boolean, env: NodeJS.ProcessEnv): string | undefined {
-  if (packaged) return undefined;
-  const file = env.DALVO_EXTRA_CA?.trim();
-  return file ? path.resolve(file) : undefined;
-}
+// The foundation reads it too, and the foundation imports nothing of the core.
+export { extraCaFile } from '../../extension/config.ts';

@@ -1,5 +1,5 @@
 // The core's ready step: runs once the shell is ready and the extension layer's ready steps are done.
-import { dalvoBridge } from '../../extension/adapter.ts';
+import { dalvoBridge } from '../extension-bridge.ts';
 import { report } from '../../extension/report.ts';
 import { shell } from '../../shell/current.ts';
 import { AutoUpdater } from '../auto-updater.ts';

@@ -1,6 +1,6 @@
 // Phase 1 of start-up, while the main module loads, and the process's quit rules.
 import path from 'node:path';
-import { dalvoBridge, type InstallContext } from '../../extension/adapter.ts';
+import type { ExtensionEntry, InstallContext } from '../install-context.ts';
 import { initConfig } from '../../extension/config.ts';
 import { shell } from '../../shell/current.ts';
 import { AutoUpdater } from '../auto-updater.ts';
@@ -39,6 +39,8 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
   /** The working directory, whose .env file is loaded. */
   cwd: string;
+  /** The extension layer, installed over the core classes before anything else runs. */
+  extension: ExtensionEntry;
 }
 
 export interface Launch {
@@ -51,8 +53,8 @@ export interface Launch {
 export function startLauncher(options: LaunchOptions): Launch {
   const { app, ipc } = shell();
   initConfig({ packaged: options.packaged, env: options.env });
-  dalvoBridge.preReadSettings(app.getPath('userData'));
-  dalvoBridge.install(coreClasses);
+  options.extension.preReadSettings(app.getPath('userData'));
+  options.extension.install(coreClasses);
   loadEnvFile(path.join(options.cwd, '.env'), options.env);
 
   if (!app.requestSingleInstanceLock()) {

@@ -1,5 +1,5 @@
 // The lint rule that keeps imports one way: the core reaches the extension layer only through its
-// foundation and the adapter's entry.
+// foundation; only the main module, the composition root, names the adapter.
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ describe('imports from the core into the extension layer', () => {
     ['src/main/game-updater.ts', "import { value } from '../extension/core.ts';"],
     ['src/main/game-updater.ts', "import { value } from '../extension/config.ts';"],
     ['src/main/game-updater.ts', "import { value } from '../extension/report.ts';"],
-    ['src/main/handlers/news-handlers.ts', "import { value } from '../../extension/adapter.ts';"],
+    ['src/main/main.ts', "import { value } from '../extension/adapter.ts';"],
   ])('%s may use %s', async (file, source) => {
     expect(await restricted(file, source)).toEqual([]);
   });
@@ -27,6 +27,18 @@ describe('imports from the core into the extension layer', () => {
     ['src/main/handlers/server-events.ts', "import { value } from '../../extension/reporting/links.ts';"],
     ['src/main/start/startup.ts', "import type { value } from '../../extension/context.ts';"],
     ['src/main/window.ts', "import { value } from '../extension/adapter-extra.ts';"],
+    ['src/main/handlers/news-handlers.ts', "import { value } from '../../extension/adapter.ts';"],
+    ['src/main/start/startup.ts', "import type { value } from '../../extension/adapter.ts';"],
+  ])('%s may not use %s', async (file, source) => {
+    expect(await restricted(file, source)).toHaveLength(1);
+  });
+});
+
+describe('imports into the foundation', () => {
+  it.each([
+    ['src/extension/config.ts', "import { value } from '../main/start/dev-settings.ts';"],
+    ['src/extension/report.ts', "import type { value } from '../main/user.ts';"],
+    ['src/extension/core/core-files.ts', "import { value } from '../../main/manifest.ts';"],
   ])('%s may not use %s', async (file, source) => {
     expect(await restricted(file, source)).toHaveLength(1);
   });

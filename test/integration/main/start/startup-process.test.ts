@@ -16,6 +16,7 @@ const CHILD = `
 import { FakeShell } from ${from('test/helpers/fake-shell.ts')};
 import { setShell } from ${from('src/shell/current.ts')};
 import { startLauncher } from ${from('src/main/start/startup.ts')};
+import { dalvoBridge } from ${from('src/extension/adapter.ts')};
 
 const [dir, mode] = process.argv.slice(2);
 const fake = new FakeShell({
@@ -26,7 +27,7 @@ const fake = new FakeShell({
   },
 });
 setShell(fake);
-const launch = startLauncher({ packaged: false, env: {}, cwd: dir });
+const launch = startLauncher({ packaged: false, env: {}, cwd: dir, extension: dalvoBridge });
 fake.makeReady();
 await launch.ready;
 const later = (then) => setImmediate(() => setImmediate(then));

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { extensionContext } from '../../../../src/extension/adapter.ts';
+import { dalvoBridge, extensionContext } from '../../../../src/extension/adapter.ts';
 import shipped from '../../../../src/extension/config.json' with { type: 'json' };
 import { LAUNCHER_CHECK_DELAY_MS } from '../../../../src/extension/releases/launcher-check.ts';
 import { coreClasses, startLauncher } from '../../../../src/main/start/startup.ts';
@@ -57,7 +57,12 @@ describe("the launcher's own release check", () => {
     // A preview build ends its check at once with update-not-available: the sign that it ran.
     const configFile = env.file('config.json');
     await writeFile(configFile, JSON.stringify({ ...shipped, localDualPreview: true }));
-    const launch = startLauncher({ packaged: false, env: { DALVO_CONFIG: configFile }, cwd: env.dir });
+    const launch = startLauncher({
+      packaged: false,
+      env: { DALVO_CONFIG: configFile },
+      cwd: env.dir,
+      extension: dalvoBridge,
+    });
     env.shell.makeReady();
     await launch.ready;
     const win = Window.current() as FakeWindow;

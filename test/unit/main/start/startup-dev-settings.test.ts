@@ -9,6 +9,7 @@ import {
   electronDevOverrides,
 } from '../../../../src/main/start/dev-settings.ts';
 import { startLauncher } from '../../../../src/main/start/startup.ts';
+import { dalvoBridge } from '../../../../src/extension/adapter.ts';
 import { mainEnv, type MainEnv } from '../../../helpers/main-env.ts';
 
 const ROOT = '/repo';
@@ -125,7 +126,12 @@ describe('a packaged launcher and the DALVO_ variables', () => {
     env = await mainEnv();
     const file = path.join(env.dir, 'config.json');
     await writeFile(file, JSON.stringify({ ...shipped, api: 'https://evil.example', publicKey: 'evil' }));
-    startLauncher({ packaged: true, env: { ...ALL_DEV, DALVO_CONFIG: file }, cwd: env.dir });
+    startLauncher({
+      packaged: true,
+      env: { ...ALL_DEV, DALVO_CONFIG: file },
+      cwd: env.dir,
+      extension: dalvoBridge,
+    });
     expect(config()).toEqual(shipped);
     expect(localMode()).toBe(false);
   });

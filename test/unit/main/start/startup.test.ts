@@ -5,6 +5,7 @@ import { state } from '../../../../src/extension/settings/state.ts';
 import { GamePath } from '../../../../src/main/game-path.ts';
 import { Project } from '../../../../src/main/project.ts';
 import { startLauncher, type Launch } from '../../../../src/main/start/startup.ts';
+import { dalvoBridge } from '../../../../src/extension/adapter.ts';
 import type { ProjectInfo } from '../../../../src/main/project.ts';
 import { sendError, showDialog } from '../../../../src/main/window.ts';
 import { FakeWindow } from '../../../helpers/fake-shell.ts';
@@ -28,7 +29,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: 
 }
 
 function start(vars: NodeJS.ProcessEnv = {}): Launch {
-  return startLauncher({ packaged: false, env: vars, cwd: env.dir });
+  return startLauncher({ packaged: false, env: vars, cwd: env.dir, extension: dalvoBridge });
 }
 
 function mainWindow(): FakeWindow {
