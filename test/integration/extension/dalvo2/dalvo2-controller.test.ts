@@ -184,6 +184,11 @@ describe('second-title controller', () => {
         { message: 'Не удалось завершить операцию', error: 'Сервер закрыт' },
       ],
       [
+        'an error line and the exit right after it',
+        [{ out: { error: 'Сервер закрыт' } }, { err: 'bye\n' }, { exit: 1 }],
+        { message: 'Не удалось завершить операцию', error: 'Сервер закрыт' },
+      ],
+      [
         'running, then exit 1 with stderr',
         [{ out: { event: 'running' } }, { err: 'crash\n' }, { wait: 100 }, { exit: 1 }],
         { message: 'Игра закрыта', error: 'DALVO 2.0 завершилась с ошибкой: crash' },
@@ -217,6 +222,42 @@ describe('second-title controller', () => {
       expect(await controller.poll()).toMatchObject(expected);
       const log = (await readFile(path.join(dir, 'user-data', LAUNCH_LOG), 'utf8')).trim().split('\n');
       expect(log.map((line) => JSON.parse(line).type)).toContain('runner-exit');
+    });
+
+    it('a burst of 150 KB of short valid lines before running is read line by line', async () => {
+      // 17 bytes a line, so the pipe's pieces end inside lines.
+      await steps([
+        { raw: '{"message":"ab"}\n', repeat: 9000 },
+        { out: { event: 'running' } },
+        { waitFile: 'quit' },
+        { exit: 0 },
+      ]);
+      expect(await play()).toMatchObject({ running: true, message: 'Игра запущена', error: '' });
+      await writeFile(path.join(resources, 'quit'), '');
+      await expect.poll(() => controller.running, { timeout: 10_000 }).toBe(false);
+      expect(await controller.poll()).toMatchObject({ message: 'У вас последняя версия игры', error: '' });
+    });
+
+    it('the runner that ended settles the game although a child of it keeps its output open', async () => {
+      await steps([
+        { out: { event: 'running' } },
+        { holdOutput: 'release', late: { error: 'Связь с сервером потеряна' } },
+        { exit: 0 },
+      ]);
+      try {
+        expect(await play()).toMatchObject({ running: true, error: '' });
+        // The child holds the output until the test releases it, so this waits on the exit alone.
+        await expect.poll(() => controller.running, { timeout: 10_000 }).toBe(false);
+        expect(await controller.poll()).toMatchObject({ message: 'У вас последняя версия игры', error: '' });
+        expect(() => controller.action('verify', '')).not.toThrow();
+        await controller.operation;
+      } finally {
+        await writeFile(path.join(resources, 'release'), '');
+      }
+      // Output that still comes is read: a late failure is recorded.
+      await expect
+        .poll(async () => (await controller.poll()).error, { timeout: 10_000 })
+        .toBe('Связь с сервером потеряна');
     });
 
     it('refuses a nickname against the rule after preparing, and a server that is no IPv4 address', async () => {
