@@ -1,5 +1,6 @@
 // The second title's controller end to end against a base CDN over TLS: install, verify, play
 // through the stand-in runner, the folder choice, and the channels as the page reaches them.
+import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -143,6 +144,64 @@ describe('second-title controller', () => {
       await expect(controller.chooseFolder()).resolves.toEqual({ folder: chosen });
       const saved = JSON.parse(await readFile(path.join(dir, 'user-data', 'dalvo2.json'), 'utf8'));
       expect(saved).toEqual({ folder: chosen });
+    });
+  });
+
+  describe('the background check', () => {
+    let clock: number;
+    let published = 0;
+
+    async function content(files: Record<string, string>, compat?: Record<string, string>): Promise<unknown> {
+      published += 1;
+      const from = path.join(dir, `overlay-${published}`);
+      await writeTree(from, files);
+      cdn.server.addCdnRoot(`/content-${published}`, from);
+      const { document } = await publishContent({
+        from,
+        urlBase: `${cdn.cdn}/content-${published}/`,
+        out: path.join(dir, `documents-${published}`),
+        channel: 'main',
+        privateKeyPem: generateKeyPair().privateKeyPem,
+        ...(compat ? { compat } : {}),
+      });
+      return document;
+    }
+
+    /** One background check from a poll, a minute after the last; gives what it found. */
+    async function check(): Promise<boolean | undefined> {
+      clock += 60_000;
+      delete controller.state.updateAvailable;
+      await controller.poll();
+      await expect.poll(() => controller.state.updateAvailable, { timeout: 10_000 }).not.toBeUndefined();
+      return (await controller.poll()).updateAvailable;
+    }
+
+    beforeEach(async () => {
+      clock = 1_000_000;
+      controller = await makeController({ now: () => clock });
+    });
+
+    it('a folder prepared for the stock interface is up to date until the service changes its content', async () => {
+      payload = await content(OVERLAY, { 'ZantheOnline.exe': '0'.repeat(32) });
+      controller.action('install', '');
+      await controller.operation;
+      expect(existsSync(path.join(folder, 'ZantheOnline/Content/Dalvo/hud.pak'))).toBe(false);
+      expect(await check()).toBe(false);
+      // The page's main button plays.
+      expect(await controller.poll()).toMatchObject({ installed: true, updateAvailable: false, error: '' });
+      payload = await content(
+        { ...OVERLAY, 'ZantheOnline/Content/Dalvo/hud.pak': 'hud of DALVO 2.0, mended' },
+        { 'ZantheOnline.exe': '0'.repeat(32) },
+      );
+      expect(await check()).toBe(true);
+    });
+
+    it('a folder with the overlay laid is up to date, and a changed list is an update', async () => {
+      controller.action('install', '');
+      await controller.operation;
+      expect(await check()).toBe(false);
+      payload = await content({ ...OVERLAY, 'ZantheOnline/Content/Dalvo/new.txt': 'new' });
+      expect(await check()).toBe(true);
     });
   });
 
