@@ -46,6 +46,17 @@ export interface LaunchServer {
   id: number;
 }
 
+/** What every run of one launch shares. */
+interface GameStart {
+  folder: string;
+  nickname: string;
+  /** The server's id. */
+  server: number;
+  /** The game's argument text. */
+  text: string;
+  graphic: string;
+}
+
 export interface NativeSessionHandle {
   close(): unknown;
 }
@@ -239,13 +250,31 @@ export class GameLauncher {
     const tokenPort = await this.links.tokenPort();
     const graphic = this.getGraphic();
     const text = gameArguments({ nickname, host: server.host, port: server.port, tokenPort, graphic });
+    const start: GameStart = { folder, nickname, server: server.id, text, graphic };
+    const exitCode = await this.runGame(start);
+    if (await this.resetAccepted(exitCode)) {
+      // Once more with fresh settings, as fully as the first run: the module needs its own session
+      // to join, and a crash of this run is shown and reported too. The question is not asked again.
+      this.hideLauncher();
+      await this.runGame(start);
+    }
+    await rm(path.join(this.userFiles(), EVENTS_FOLDER), { recursive: true, force: true });
+  }
+
+  /** One run of the game with its title helper, native session and reports; gives its exit code. */
+  private async runGame(start: GameStart): Promise<number> {
+    const { folder, text, graphic } = start;
     const startedAt = Date.now();
     const title = await this.links.startGameTitle(folder);
     report({ type: 'game-start', message: START_MESSAGE, meta: { graphics: graphic } });
     let exitCode: number;
     let session: NativeSessionHandle | null = null;
     try {
-      session = await this.links.nativeSession({ root: folder, nickname, server: server.id });
+      session = await this.links.nativeSession({
+        root: folder,
+        nickname: start.nickname,
+        server: start.server,
+      });
       exitCode = await this.links.run(folder, text);
     } finally {
       try {
@@ -254,10 +283,11 @@ export class GameLauncher {
         title?.end();
       }
     }
-    await this.afterExit(folder, text, exitCode, startedAt);
+    await this.afterExit(folder, exitCode, startedAt);
+    return exitCode;
   }
 
-  private async afterExit(folder: string, text: string, exitCode: number, startedAt: number): Promise<void> {
+  private async afterExit(folder: string, exitCode: number, startedAt: number): Promise<void> {
     const crashed = exitCode !== 0;
     if (crashed) {
       this.restoreLauncher();
@@ -270,16 +300,25 @@ export class GameLauncher {
       message: `Код завершения игры: ${exitCode}`,
       meta: { exitCode, seconds: Math.round((Date.now() - startedAt) / 1000), ...diagnostics },
     });
+  }
+
+  /**
+   * After a crash before the world loaded with saved graphics settings: asks whether to reset them,
+   * and on yes removes them; true when the game should run once more.
+   */
+  private async resetAccepted(exitCode: number): Promise<boolean> {
     const userFiles = this.userFiles();
     const graphics = path.join(userFiles, GRAPHICS_FILE);
-    if (crashed && existsSync(graphics) && !existsSync(path.join(userFiles, EVENTS_FOLDER, WORLD_LOADED))) {
-      this.restoreLauncher();
-      if (await showDialog(RESET_TITLE, RESET_TEXT)) {
-        await rm(graphics, { force: true });
-        // Once more with fresh settings; this run is not watched.
-        await this.links.run(folder, text);
-      }
+    if (
+      exitCode === 0 ||
+      !existsSync(graphics) ||
+      existsSync(path.join(userFiles, EVENTS_FOLDER, WORLD_LOADED))
+    ) {
+      return false;
     }
-    await rm(path.join(userFiles, EVENTS_FOLDER), { recursive: true, force: true });
+    this.restoreLauncher();
+    if (!(await showDialog(RESET_TITLE, RESET_TEXT))) return false;
+    await rm(graphics, { force: true });
+    return true;
   }
 }

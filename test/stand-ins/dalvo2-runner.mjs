@@ -8,10 +8,15 @@
 //   {"err": "text"}         text on standard error
 //   {"wait": ms}            a pause
 //   {"waitFile": "name"}    waits until a file of that name lies beside the stand-in
+//   {"holdOutput": "name", "late": {...}}  starts a child that keeps both output streams open
+//                           after the stand-in has ended, until a file of that name lies beside the
+//                           stand-in (or the folder is gone); it then prints the "late" JSON line,
+//                           if given, and ends
 //   {"exit": code}          the end
 // The first two lines make it start under sh and hand its text to Node as a classic script, as
 // test/stand-ins/installer-helper.mjs explains.
 const fs = process.getBuiltinModule('node:fs');
+const { spawn } = process.getBuiltinModule('node:child_process');
 const path = process.getBuiltinModule('node:path');
 
 const here = path.dirname(process.argv[1] ?? '.');
@@ -33,6 +38,26 @@ function steps() {
   }
 }
 
+// The child: polls for its release file, then writes its line (if any) to the shared output.
+const HOLDER = `
+const fs = require('node:fs');
+const [release, line] = process.argv.slice(1);
+const timer = setInterval(() => {
+  if (fs.existsSync(release) || !fs.existsSync(require('node:path').dirname(release))) {
+    clearInterval(timer);
+    if (line) process.stdout.write(line + '\\n');
+  }
+}, 50);
+`;
+
+function holdOutput(name, late) {
+  const line = late === undefined ? '' : JSON.stringify(late);
+  const child = spawn(process.execPath, ['-e', HOLDER, path.join(here, name), line], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  child.unref();
+}
+
 function write(stream, text) {
   return new Promise((resolve) => stream.write(text, resolve));
 }
@@ -43,6 +68,7 @@ async function play() {
     if (step.raw !== undefined) await write(process.stdout, String(step.raw).repeat(step.repeat ?? 1));
     if (step.err !== undefined) await write(process.stderr, String(step.err));
     if (step.wait !== undefined) await new Promise((resolve) => setTimeout(resolve, step.wait));
+    if (step.holdOutput !== undefined) holdOutput(step.holdOutput, step.late);
     if (step.waitFile !== undefined) {
       while (!fs.existsSync(path.join(here, step.waitFile))) await new Promise((r) => setTimeout(r, 50));
     }

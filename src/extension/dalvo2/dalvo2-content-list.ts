@@ -3,7 +3,7 @@
 import { CodedError } from '../core/core-errors.ts';
 import { messageOf } from '../core/values.ts';
 import type { Dalvo2Env } from './dalvo2-env.ts';
-import { installedOverlay } from './dalvo2-overlay.ts';
+import { installedContent } from './dalvo2-overlay.ts';
 import { checkPayload, type ContentPayload } from './dalvo2-payload.ts';
 
 export const NO_SOURCE = 'Нет источника обновлений DALVO 2.0';
@@ -39,7 +39,7 @@ export function updateChecker(env: Dalvo2Env): () => void {
     void (async () => {
       try {
         const payload = await content(env, true);
-        const installed = await installedOverlay((await env.config()).folder);
+        const installed = await installedContent((await env.config()).folder);
         if (mayWrite()) {
           state.updateAvailable = pairs(payload.files) !== pairs(installed);
           state.updateError = '';

@@ -20,20 +20,46 @@ async function holds(file: string, size: number, digest: string): Promise<boolea
   }
 }
 
-/** The files of the overlay last laid, as recorded; none when the record is missing or unreadable. */
-export async function installedOverlay(folder: string): Promise<{ path: unknown; hash: unknown }[]> {
+type RecordedFile = { path: unknown; hash: unknown };
+
+async function overlayRecord(folder: string): Promise<Record<string, unknown> | null> {
   try {
     const record: unknown = JSON.parse(await readFile(path.join(folder, OVERLAY_RECORD), 'utf8'));
-    if (isRecord(record) && Array.isArray(record.files)) {
-      return record.files.filter(isRecord).map((f) => ({ path: f.path, hash: f.hash }));
-    }
+    return isRecord(record) ? record : null;
   } catch {
     // No record: nothing was laid yet.
+    return null;
   }
-  return [];
 }
 
-export async function overlay(ctx: DownloadContext, folder: string, payload: ContentPayload): Promise<void> {
+function recordedFiles(list: unknown): RecordedFile[] {
+  return Array.isArray(list) ? list.filter(isRecord).map((f) => ({ path: f.path, hash: f.hash })) : [];
+}
+
+/** The files of the overlay last laid, as recorded; none when the record is missing or unreadable. */
+export async function installedOverlay(folder: string): Promise<RecordedFile[]> {
+  return recordedFiles((await overlayRecord(folder))?.files);
+}
+
+/**
+ * The content the folder was last prepared for: the files laid and those held back because the
+ * base did not fit them (the stock interface then stands, and is as current as that content).
+ */
+export async function installedContent(folder: string): Promise<RecordedFile[]> {
+  const record = await overlayRecord(folder);
+  return [...recordedFiles(record?.files), ...recordedFiles(record?.withheld)];
+}
+
+/**
+ * Lays `payload`; `withheld` names the files of the service's content that are left out on purpose
+ * (the stock interface), so the record still tells which content the folder was prepared for.
+ */
+export async function overlay(
+  ctx: DownloadContext,
+  folder: string,
+  payload: ContentPayload,
+  withheld: ContentPayload['files'] = [],
+): Promise<void> {
   const state = ctx.progress.state;
   for (const file of payload.files) {
     const dest = target(folder, file.path);
@@ -62,5 +88,6 @@ export async function overlay(ctx: DownloadContext, folder: string, payload: Con
     version: payload.version,
     channel: payload.channel,
     files: payload.files.map((f) => ({ path: f.path, hash: f.hash })),
+    ...(withheld.length > 0 ? { withheld: withheld.map((f) => ({ path: f.path, hash: f.hash })) } : {}),
   });
 }

@@ -65,17 +65,19 @@ export async function prepare(env: Dalvo2Env, deep: boolean): Promise<void> {
     ...(env.retryPauseMs === undefined ? {} : { retryPauseMs: env.retryPauseMs }),
   });
   let laid = payload;
+  let withheld: ContentPayload['files'] = [];
   if (!(await fits(folder, payload))) {
     await env.diagnostic('hud-compatibility', { build: snapshot.version, action: 'stock-hud' });
     state.message = 'Подготовка штатного интерфейса игры';
     laid = { ...payload, files: [] };
+    withheld = payload.files;
   }
   const downloads = {
     request: env.request,
     progress: env.progress,
     ...(env.backoffMs === undefined ? {} : { backoffMs: env.backoffMs }),
   };
-  await overlay(downloads, folder, laid);
+  await overlay(downloads, folder, laid, withheld);
   state.readyBytes = (state.readyBytes ?? 0) + sizes;
   state.done += payload.files.length;
   await atomicJson(path.join(folder, VERIFIED_RECORD), {

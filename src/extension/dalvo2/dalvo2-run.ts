@@ -7,6 +7,7 @@ import { CodedError } from '../core/core-errors.ts';
 import { isRecord, messageOf } from '../core/values.ts';
 import { ensureExecutable, runnerPath, startRunner } from '../../platform/dalvo2-runner.ts';
 import type { Diagnostic } from './dalvo2-log.ts';
+import { OutputLines } from './dalvo2-output-lines.ts';
 import type { Dalvo2Status } from './dalvo2-state.ts';
 
 export const NO_SERVER = 'Не выбран доступный сервер';
@@ -78,7 +79,7 @@ export async function run(ctx: RunContext, nickname: unknown, server: unknown): 
   return new Promise<void>((resolve, reject) => {
     let ready = false;
     let settled = false;
-    let line = '';
+    const output = new OutputLines(MAX_LINE);
     let stderr = '';
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stopDeadline = () => {
@@ -131,15 +132,12 @@ export async function run(ctx: RunContext, nickname: unknown, server: unknown): 
       // The deadline must never keep the launcher running.
       timer.unref();
       child.stdout!.setEncoding('utf8').on('data', (piece: string) => {
-        line += piece;
-        if (line.length > MAX_LINE) {
-          line = '';
+        const { lines, tooLong } = output.take(piece);
+        if (tooLong) {
           failLaunch(BAD_OUTPUT);
           return;
         }
-        const parts = line.split('\n');
-        line = parts.pop() ?? '';
-        for (const part of parts) take(part);
+        for (const part of lines) take(part);
       });
       child.stderr!.setEncoding('utf8').on('data', (piece: string) => {
         stderr = (stderr + piece).slice(-STDERR_KEPT);
@@ -150,8 +148,7 @@ export async function run(ctx: RunContext, nickname: unknown, server: unknown): 
         stopDeadline();
         failLaunch(START_FAILED + error.message);
       });
-      // After both output streams have ended, so a last line before the exit is read first.
-      child.once('close', (code, signal) => {
+      const exited = (code: number | null, signal: NodeJS.Signals | null): void => {
         if (startFailed) return;
         const kept = stderr.trim();
         void ctx.diagnostic('runner-exit', { code, signal, ready, stderr: kept });
@@ -169,6 +166,13 @@ export async function run(ctx: RunContext, nickname: unknown, server: unknown): 
           if (state.error === '') state.error = ENDED_WITH_ERROR + detail;
           state.message = 'Игра закрыта';
         }
+      };
+      // The exit, not the end of the output: a child of the runner may hold the output open long
+      // after the runner is gone, and the game state must not wait for it. Whatever the runner
+      // wrote before it ended is already in the pipe, and one turn of the loop reads it first;
+      // output that comes later is still read, as a launch that has settled reads it.
+      child.once('exit', (code, signal) => {
+        setImmediate(() => exited(code, signal));
       });
     };
   });

@@ -56,6 +56,14 @@ export function stampTime(stamp: string): number {
   return Date.parse(stamp.replace(/^\[(.*)\]$/, '$1'));
 }
 
+/**
+ * Only a stamp that reads as a time can show that a line is left over from an earlier run (NaN is
+ * never less); a log written since the start with a line stamped any other way is this run's.
+ */
+function leftOver(stamp: string, started: number): boolean {
+  return stampTime(stamp) < started - STAMP_TOLERANCE_MS;
+}
+
 /** The logs the module writes: the game folder's, then the one in the local application data. */
 export function watchedLogs(root: string, localAppData: string | undefined): string[] {
   const files = [path.join(root, LOG_NAME)];
@@ -88,8 +96,7 @@ async function findStartup(file: string, started: number): Promise<StartupLine |
   }
   for (const raw of text.split('\n')) {
     const found = startupLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
-    // A stamp that does not read as a time cannot show that the line is from this run.
-    if (found && stampTime(found.stamp) >= started - STAMP_TOLERANCE_MS) return found;
+    if (found && !leftOver(found.stamp, started)) return found;
   }
   return null;
 }

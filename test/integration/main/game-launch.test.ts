@@ -110,8 +110,20 @@ describe('playing the installed sample game', () => {
     const runs = await lines<GameRun>(path.join(env.launcher.game, 'dalvo-stand-in-runs.jsonl'));
     expect(runs.map((r) => r.exitCode)).toEqual([-1073741819, 0]);
     expect(runs[1]!.argv).toEqual(runs[0]!.argv);
-    // The second run has no session.
-    expect(runs[1]!.pipe).toBeNull();
+    // The second run joins as the first would: a session of its own and a ticket of its own.
+    const issued = env.server.nativeTickets.issued;
+    expect(issued).toHaveLength(2);
+    expect(runs.map((r) => r.pipe)).toEqual([
+      expect.stringMatching(/dalvo-native-/),
+      expect.stringMatching(/dalvo-native-/),
+    ]);
+    expect(runs[1]!.pipe).not.toBe(runs[0]!.pipe);
+    expect(runs[1]!.ticket).toBe(Buffer.from('DVQ1').toString('hex') + issued[1]!.id + issued[1]!.key);
+    const titles = await lines<{ argv: string[] }>(
+      path.join(env.launcher.game, 'dalvo-window-title-runs.jsonl'),
+    );
+    expect(titles).toHaveLength(2);
+    expect((await env.reports()).filter((r) => r.type === 'game-start')).toHaveLength(2);
     expect(existsSync(path.join(userFiles(env), 'gta_sa.set'))).toBe(false);
     expect(env.launcher.errors()).toEqual([
       {

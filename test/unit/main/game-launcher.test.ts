@@ -221,13 +221,20 @@ describe('the core launch', () => {
     ]);
     expect(existsSync(path.join(userFiles, 'gta_sa.set'))).toBe(false);
     expect(recorded.runs.map((r) => r.text)).toEqual([recorded.runs[0]!.text, recorded.runs[0]!.text]);
-    // The second run has no session, no title helper and no report of its own.
-    expect(recorded.sessions).toHaveLength(1);
-    expect(recorded.titles).toHaveLength(1);
+    // The second run is a run of its own: its session, its title helper and its reports.
+    expect(recorded.sessions).toEqual([
+      { root: game, nickname: 'Player_One', server: 4, closed: true },
+      { root: game, nickname: 'Player_One', server: 4, closed: true },
+    ]);
+    expect(recorded.titles).toEqual([
+      { folder: game, ended: true },
+      { folder: game, ended: true },
+    ]);
     expect(recorded.diagnostics).toEqual([
       { root: game, exitCode: -1073741819, startedAt: expect.any(Number) },
     ]);
     const reports = await env.reports();
+    expect(reports.filter((r) => r.type === 'game-start')).toHaveLength(2);
     expect(reports.filter((r) => r.type === 'game-error' || r.type === 'game-exit')).toEqual([
       expect.objectContaining({
         type: 'game-error',
@@ -239,8 +246,50 @@ describe('the core launch', () => {
           category: 'Нарушение доступа к памяти',
         }),
       }),
+      expect.objectContaining({ type: 'game-exit', message: 'Код завершения игры: 0' }),
     ]);
+    // Hidden again while the second run plays, back when it ends.
+    expect(
+      win()
+        .calls.filter((c) => c === 'hide' || c === 'show')
+        .slice(-2),
+    ).toEqual(['hide', 'show']);
     expect(existsSync(path.join(userFiles, 'Events'))).toBe(false);
+  });
+
+  it('a second crash after the reset is shown and reported, and the question is not asked again', async () => {
+    await ready();
+    await writeFile(path.join(userFiles, 'gta_sa.set'), 'settings');
+    exitCodes = [-1073741819, 1];
+    const launching = launch({
+      run: async (folder, text) => {
+        recorded.runs.push({ folder, text });
+        // The game writes fresh settings again before it falls.
+        await writeFile(path.join(userFiles, 'gta_sa.set'), 'fresh settings');
+        return exitCodes.shift() ?? 0;
+      },
+    });
+    await vi.waitFor(() => expect(win().sentChannels()).toContain('dialog'));
+    env.shell.sendFromPage('dialog-accept');
+    await launching;
+    expect(
+      win()
+        .sentChannels()
+        .filter((c) => c === 'dialog'),
+    ).toHaveLength(1);
+    expect(recorded.runs).toHaveLength(2);
+    expect(recorded.sessions).toHaveLength(2);
+    expect(errors().map((e) => e.title)).toEqual([
+      'Игра завершилась с ошибкой',
+      'Игра завершилась с ошибкой',
+    ]);
+    expect(recorded.diagnostics.map((d) => d.exitCode)).toEqual([-1073741819, 1]);
+    expect((await env.reports()).filter((r) => r.code === 'game-crash').map((r) => r.message)).toEqual([
+      'Код завершения игры: -1073741819',
+      'Код завершения игры: 1',
+    ]);
+    // The settings the second run wrote stay: nobody was asked about them.
+    expect(existsSync(path.join(userFiles, 'gta_sa.set'))).toBe(true);
   });
 
   it('declining the question keeps the settings and runs nothing more', async () => {

@@ -1,5 +1,6 @@
 // The second title's controller end to end against a base CDN over TLS: install, verify, play
 // through the stand-in runner, the folder choice, and the channels as the page reaches them.
+import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -146,6 +147,64 @@ describe('second-title controller', () => {
     });
   });
 
+  describe('the background check', () => {
+    let clock: number;
+    let published = 0;
+
+    async function content(files: Record<string, string>, compat?: Record<string, string>): Promise<unknown> {
+      published += 1;
+      const from = path.join(dir, `overlay-${published}`);
+      await writeTree(from, files);
+      cdn.server.addCdnRoot(`/content-${published}`, from);
+      const { document } = await publishContent({
+        from,
+        urlBase: `${cdn.cdn}/content-${published}/`,
+        out: path.join(dir, `documents-${published}`),
+        channel: 'main',
+        privateKeyPem: generateKeyPair().privateKeyPem,
+        ...(compat ? { compat } : {}),
+      });
+      return document;
+    }
+
+    /** One background check from a poll, a minute after the last; gives what it found. */
+    async function check(): Promise<boolean | undefined> {
+      clock += 60_000;
+      delete controller.state.updateAvailable;
+      await controller.poll();
+      await expect.poll(() => controller.state.updateAvailable, { timeout: 10_000 }).not.toBeUndefined();
+      return (await controller.poll()).updateAvailable;
+    }
+
+    beforeEach(async () => {
+      clock = 1_000_000;
+      controller = await makeController({ now: () => clock });
+    });
+
+    it('a folder prepared for the stock interface is up to date until the service changes its content', async () => {
+      payload = await content(OVERLAY, { 'ZantheOnline.exe': '0'.repeat(32) });
+      controller.action('install', '');
+      await controller.operation;
+      expect(existsSync(path.join(folder, 'ZantheOnline/Content/Dalvo/hud.pak'))).toBe(false);
+      expect(await check()).toBe(false);
+      // The page's main button plays.
+      expect(await controller.poll()).toMatchObject({ installed: true, updateAvailable: false, error: '' });
+      payload = await content(
+        { ...OVERLAY, 'ZantheOnline/Content/Dalvo/hud.pak': 'hud of DALVO 2.0, mended' },
+        { 'ZantheOnline.exe': '0'.repeat(32) },
+      );
+      expect(await check()).toBe(true);
+    });
+
+    it('a folder with the overlay laid is up to date, and a changed list is an update', async () => {
+      controller.action('install', '');
+      await controller.operation;
+      expect(await check()).toBe(false);
+      payload = await content({ ...OVERLAY, 'ZantheOnline/Content/Dalvo/new.txt': 'new' });
+      expect(await check()).toBe(true);
+    });
+  });
+
   describe('play through the runner', () => {
     async function play(): Promise<Awaited<ReturnType<Dalvo2Controller['poll']>>> {
       controller.action('install', '');
@@ -184,6 +243,11 @@ describe('second-title controller', () => {
         { message: 'Не удалось завершить операцию', error: 'Сервер закрыт' },
       ],
       [
+        'an error line and the exit right after it',
+        [{ out: { error: 'Сервер закрыт' } }, { err: 'bye\n' }, { exit: 1 }],
+        { message: 'Не удалось завершить операцию', error: 'Сервер закрыт' },
+      ],
+      [
         'running, then exit 1 with stderr',
         [{ out: { event: 'running' } }, { err: 'crash\n' }, { wait: 100 }, { exit: 1 }],
         { message: 'Игра закрыта', error: 'DALVO 2.0 завершилась с ошибкой: crash' },
@@ -217,6 +281,42 @@ describe('second-title controller', () => {
       expect(await controller.poll()).toMatchObject(expected);
       const log = (await readFile(path.join(dir, 'user-data', LAUNCH_LOG), 'utf8')).trim().split('\n');
       expect(log.map((line) => JSON.parse(line).type)).toContain('runner-exit');
+    });
+
+    it('a burst of 150 KB of short valid lines before running is read line by line', async () => {
+      // 17 bytes a line, so the pipe's pieces end inside lines.
+      await steps([
+        { raw: '{"message":"ab"}\n', repeat: 9000 },
+        { out: { event: 'running' } },
+        { waitFile: 'quit' },
+        { exit: 0 },
+      ]);
+      expect(await play()).toMatchObject({ running: true, message: 'Игра запущена', error: '' });
+      await writeFile(path.join(resources, 'quit'), '');
+      await expect.poll(() => controller.running, { timeout: 10_000 }).toBe(false);
+      expect(await controller.poll()).toMatchObject({ message: 'У вас последняя версия игры', error: '' });
+    });
+
+    it('the runner that ended settles the game although a child of it keeps its output open', async () => {
+      await steps([
+        { out: { event: 'running' } },
+        { holdOutput: 'release', late: { error: 'Связь с сервером потеряна' } },
+        { exit: 0 },
+      ]);
+      try {
+        expect(await play()).toMatchObject({ running: true, error: '' });
+        // The child holds the output until the test releases it, so this waits on the exit alone.
+        await expect.poll(() => controller.running, { timeout: 10_000 }).toBe(false);
+        expect(await controller.poll()).toMatchObject({ message: 'У вас последняя версия игры', error: '' });
+        expect(() => controller.action('verify', '')).not.toThrow();
+        await controller.operation;
+      } finally {
+        await writeFile(path.join(resources, 'release'), '');
+      }
+      // Output that still comes is read: a late failure is recorded.
+      await expect
+        .poll(async () => (await controller.poll()).error, { timeout: 10_000 })
+        .toBe('Связь с сервером потеряна');
     });
 
     it('refuses a nickname against the rule after preparing, and a server that is no IPv4 address', async () => {

@@ -121,6 +121,14 @@ describe('the block way', () => {
     await prepare(e, false);
     expect(existsSync(path.join(folder, 'ZantheOnline/Content/hud.pak'))).toBe(false);
     expect(await logTypes()).toEqual(['hud-compatibility']);
+    // Nothing laid, and the content it was prepared for is kept beside.
+    const record = JSON.parse(await readFile(path.join(folder, 'dalvo2-content-installed.json'), 'utf8'));
+    expect(record).toEqual({
+      version: unfit.version,
+      channel: 'main',
+      files: [],
+      withheld: unfit.files.map((f) => ({ path: f.path, hash: f.hash })),
+    });
     expect(JSON.parse(await readFile(path.join(folder, 'dalvo2-verified.json'), 'utf8'))).toEqual({
       format: 3,
       build: '1.0.5',

@@ -99,6 +99,22 @@ describe('a look at the logs', () => {
     expect(reports.map((r) => r.code)).toEqual(reported ? ['native-loaded'] : []);
   });
 
+  it.each([
+    ['a local time with a zone name', 'Mon_Jan_04_11:00:00_MSK_2027'],
+    ['a time of day only', '11:00:00.123'],
+    ['a bracketed time since boot', '[boot+00:00:03]'],
+  ])('a start-up line whose stamp does not read as a time (%s) counts for this run', async (_name, stamp) => {
+    const started = Date.now() - 1000;
+    await writeFile(
+      path.join(root, 'dalvo-client.log'),
+      `${stamp} [info] [startup] hooks ready; DALVO native 1.4.2 build=x pid=5120\n`,
+    );
+    await watchFrom(started).check();
+    expect(reports.map((r) => [r.code, r.meta])).toEqual([
+      ['native-loaded', { stage: 'native-startup', nativeVersion: '1.4.2', gamePid: 5120 }],
+    ]);
+  });
+
   it('does not read a log last modified before the start', async () => {
     const started = Date.now();
     const file = path.join(root, 'dalvo-client.log');
