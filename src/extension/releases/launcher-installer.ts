@@ -4,6 +4,7 @@
 import { CodedError } from '../core/core-errors.ts';
 import { RECEIPT } from './release-rules.ts';
 import { startElevated, type ProcessRunner } from '../../platform/elevated-start.ts';
+import { powershellLiteral } from '../../platform/powershell-quote.ts';
 
 export const INVALID_RECEIPT = 'Invalid receipt';
 export const BAD_UPDATE_PATH = 'Неверный путь обновления';
@@ -48,11 +49,6 @@ export function installerArguments(folder: string, receipt: string | null): stri
   ];
 }
 
-/** A single-quoted PowerShell literal: nothing inside is expanded, a single quote is doubled. */
-function literal(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
-
 /** The PowerShell script that starts the installer through the elevation prompt, hidden. */
 export function command(installer: string, folder: string, receipt: string | null): string {
   checkPaths(installer, folder, receipt, 'win32');
@@ -63,7 +59,7 @@ function scriptFor(installer: string, argumentText: string): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     'try {',
-    `  $started = Start-Process -FilePath ${literal(installer)} -ArgumentList ${literal(argumentText)} -Verb RunAs -WindowStyle Hidden -PassThru`,
+    `  $started = Start-Process -FilePath ${powershellLiteral(installer)} -ArgumentList ${powershellLiteral(argumentText)} -Verb RunAs -WindowStyle Hidden -PassThru`,
     "  if ($null -eq $started) { throw 'Installer did not start' }",
     '  exit 0',
     '} catch {',

@@ -165,5 +165,8 @@ describe('system proxy discovery', () => {
   it('quotes the address as one PowerShell text', () => {
     const command = proxyQuery("https://a.example/it's")[3]!;
     expect(command).toContain("[Uri]'https://a.example/it''s'");
+    expect(proxyQuery('https://a.example/O\u2019Brien\u2018')[3]).toBe(
+      "[Console]::OutputEncoding=[Text.Encoding]::UTF8; ([System.Net.WebRequest]::GetSystemWebProxy()).GetProxy([Uri]'https://a.example/O\u2019\u2019Brien\u2018\u2018').AbsoluteUri",
+    );
   });
 });

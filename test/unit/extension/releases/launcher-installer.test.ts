@@ -50,6 +50,26 @@ describe('the installer script', () => {
     );
   });
 
+  it('keeps a folder with a typographic apostrophe inside its literals, in the whole script', () => {
+    const installer = 'C:\\Users\\O\u2019Brien\\AppData\\Roaming\\DALVO FENLI Launcher\\dalvo-update.exe';
+    const folder = 'C:\\Users\\O\u2019Brien\\AppData\\Local\\Programs\\DALVO\u2018FENLI\u201A\u201B';
+    expect(command(installer, folder, RECEIPT)).toBe(
+      [
+        "$ErrorActionPreference = 'Stop'",
+        'try {',
+        "  $started = Start-Process -FilePath 'C:\\Users\\O\u2019\u2019Brien\\AppData\\Roaming\\DALVO FENLI Launcher\\dalvo-update.exe'" +
+          ` -ArgumentList '/S --updated --force-run --dalvo-receipt=${RECEIPT} /D=C:\\Users\\O\u2019\u2019Brien\\AppData\\Local\\Programs\\DALVO\u2018\u2018FENLI\u201A\u201A\u201B\u201B'` +
+          ' -Verb RunAs -WindowStyle Hidden -PassThru',
+        "  if ($null -eq $started) { throw 'Installer did not start' }",
+        '  exit 0',
+        '} catch {',
+        '  [Console]::Error.WriteLine($_.Exception.Message)',
+        '  exit 1',
+        '}',
+      ].join('\r\n'),
+    );
+  });
+
   it('leaves the receipt out when there is none', () => {
     expect(command(INSTALLER, 'C:\\L', null)).toContain("-ArgumentList '/S --updated --force-run /D=C:\\L'");
   });
