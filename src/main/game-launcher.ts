@@ -60,8 +60,10 @@ export interface GameLauncherLinks {
   nativeSession(options: { root: string; nickname: string; server: number }): Promise<NativeSessionHandle>;
   /** The exit diagnostics of a crashed game. */
   gameDiagnostics(root: string, exitCode: number, startedAt: number): Promise<Record<string, unknown>>;
-  /** The local token endpoint's port, started on first use. */
+  /** Opens the local token endpoint for the game about to start; gives its port. */
   tokenPort(): Promise<number>;
+  /** Closes the token endpoint: the game has exited. */
+  closeTokenEndpoint(): Promise<void>;
   /** The user's documents folder. */
   documents(): string;
   /** The game folder as the game receives it. */
@@ -75,6 +77,7 @@ function defaultLinks(): GameLauncherLinks {
     nativeSession: (options) => dalvoBridge.nativeSession(options),
     gameDiagnostics: (root, exitCode, startedAt) => dalvoBridge.gameDiagnostics(root, exitCode, startedAt),
     tokenPort: () => dalvoBridge.startTokenServer(),
+    closeTokenEndpoint: () => dalvoBridge.stopTokenServer(),
     documents: () => shell().app.getPath('documents'),
     gameFolder: () => windowsForm(GamePath.ensure().getGameFolderPath()),
   };
@@ -235,28 +238,40 @@ export class GameLauncher {
     const folder = this.links.gameFolder();
     const server = await this.getServerInfo();
     if (!server) return;
-    const tokenPort = await this.links.tokenPort();
     const graphic = this.getGraphic();
-    const text = gameArguments({ nickname, host: server.host, port: server.port, tokenPort, graphic });
-    const startedAt = Date.now();
-    const title = await this.links.startGameTitle(folder);
-    report({ type: 'game-start', message: START_MESSAGE, meta: { graphics: graphic } });
+    const launch = { nickname, host: server.host, port: server.port, graphic };
+    const tokenPort = await this.links.tokenPort();
     let exitCode: number;
-    let session: NativeSessionHandle | null = null;
+    let startedAt: number;
     try {
-      session = await this.links.nativeSession({ root: folder, nickname, server: server.id });
-      exitCode = await this.links.run(folder, text);
-    } finally {
+      const text = gameArguments({ ...launch, tokenPort });
+      startedAt = Date.now();
+      const title = await this.links.startGameTitle(folder);
+      report({ type: 'game-start', message: START_MESSAGE, meta: { graphics: graphic } });
+      let session: NativeSessionHandle | null = null;
       try {
-        await session?.close();
+        session = await this.links.nativeSession({ root: folder, nickname, server: server.id });
+        exitCode = await this.links.run(folder, text);
       } finally {
-        title?.end();
+        try {
+          await session?.close();
+        } finally {
+          title?.end();
+        }
       }
+    } finally {
+      // The account token is served only while the game runs.
+      await this.links.closeTokenEndpoint();
     }
-    await this.afterExit(folder, text, exitCode, startedAt);
+    await this.afterExit(folder, launch, exitCode, startedAt);
   }
 
-  private async afterExit(folder: string, text: string, exitCode: number, startedAt: number): Promise<void> {
+  private async afterExit(
+    folder: string,
+    launch: Omit<GameArguments, 'tokenPort'>,
+    exitCode: number,
+    startedAt: number,
+  ): Promise<void> {
     const crashed = exitCode !== 0;
     if (crashed) {
       this.restoreLauncher();
@@ -276,7 +291,12 @@ export class GameLauncher {
       if (await showDialog(RESET_TITLE, RESET_TEXT)) {
         await rm(graphics, { force: true });
         // Once more with fresh settings; this run is not watched.
-        await this.links.run(folder, text);
+        const tokenPort = await this.links.tokenPort();
+        try {
+          await this.links.run(folder, gameArguments({ ...launch, tokenPort }));
+        } finally {
+          await this.links.closeTokenEndpoint();
+        }
       }
     }
     await rm(path.join(userFiles, EVENTS_FOLDER), { recursive: true, force: true });
