@@ -177,6 +177,8 @@ describe('playing the installed sample game', () => {
     await GameLauncher.ensure().launchGame();
     const [, second] = await lines<GameRun>(runsFile);
     expect(second!.token).toBe(token);
+    // The port found closed before this launch is the one it then served on.
+    expect(tokenPort(second!)).toBe(tokenPort(first!));
     expect(await connects(tokenPort(second!))).toBe(false);
   });
 
