@@ -20,7 +20,7 @@ import { preparedLaunch } from './launch/launch-preparation.ts';
 import { getServerInfo } from './launch/server-info.ts';
 import { startGameTitle } from './launch/title-helper.ts';
 import { gameDiagnostics, nativeSession } from './launch/game-session.ts';
-import { startTokenServer } from './service-data/token-endpoint.ts';
+import { startTokenServer, stopTokenServer } from './service-data/token-endpoint.ts';
 import { releaseParts } from './releases/release-parts.ts';
 import { openExternal } from './reporting/links.ts';
 import { modificationsFor } from './modifications/modifications.ts';
@@ -281,6 +281,7 @@ export const dalvoBridge: ExtensionOperations & ExtensionEntry = {
   gameRunning: (): boolean => dataSources().gameRunning(),
   startGameTitle,
   startTokenServer,
+  stopTokenServer,
   nativeSession,
   gameDiagnostics,
   rejectionRecord,

@@ -35,6 +35,8 @@ export interface ExtensionOperations {
   gameRunning(): boolean;
   startGameTitle(root: string): Promise<{ end(): void } | null>;
   startTokenServer(): Promise<number>;
+  /** Closes the account token endpoint and its connections. */
+  stopTokenServer(): Promise<void>;
   nativeSession(options: LaunchSessionOptions): Promise<{ close(): unknown }>;
   gameDiagnostics(root: string, exitCode: number, startedAt: number): Promise<Record<string, unknown>>;
   rejectionRecord(reason: unknown): ReportRecord;
@@ -67,6 +69,7 @@ export const dalvoBridge: ExtensionOperations = {
   gameRunning: () => operations().gameRunning(),
   startGameTitle: (root) => operations().startGameTitle(root),
   startTokenServer: () => operations().startTokenServer(),
+  stopTokenServer: () => operations().stopTokenServer(),
   nativeSession: (options) => operations().nativeSession(options),
   gameDiagnostics: (root, exitCode, startedAt) => operations().gameDiagnostics(root, exitCode, startedAt),
   rejectionRecord: (reason) => operations().rejectionRecord(reason),

@@ -52,8 +52,8 @@ interface GameStart {
   nickname: string;
   /** The server's id. */
   server: number;
-  /** The game's argument text. */
-  text: string;
+  /** The game's arguments but the token port, which each run's endpoint gives. */
+  launch: Omit<GameArguments, 'tokenPort'>;
   graphic: string;
 }
 
@@ -71,8 +71,10 @@ export interface GameLauncherLinks {
   nativeSession(options: { root: string; nickname: string; server: number }): Promise<NativeSessionHandle>;
   /** The exit diagnostics of a crashed game. */
   gameDiagnostics(root: string, exitCode: number, startedAt: number): Promise<Record<string, unknown>>;
-  /** The local token endpoint's port, started on first use. */
+  /** Opens the local token endpoint for the game about to start; gives its port. */
   tokenPort(): Promise<number>;
+  /** Closes the token endpoint: the game has exited. */
+  closeTokenEndpoint(): Promise<void>;
   /** The user's documents folder. */
   documents(): string;
   /** The game folder as the game receives it. */
@@ -86,6 +88,7 @@ function defaultLinks(): GameLauncherLinks {
     nativeSession: (options) => dalvoBridge.nativeSession(options),
     gameDiagnostics: (root, exitCode, startedAt) => dalvoBridge.gameDiagnostics(root, exitCode, startedAt),
     tokenPort: () => dalvoBridge.startTokenServer(),
+    closeTokenEndpoint: () => dalvoBridge.stopTokenServer(),
     documents: () => shell().app.getPath('documents'),
     gameFolder: () => windowsForm(GamePath.ensure().getGameFolderPath()),
   };
@@ -247,10 +250,9 @@ export class GameLauncher {
     const folder = this.links.gameFolder();
     const server = await this.getServerInfo();
     if (!server) return;
-    const tokenPort = await this.links.tokenPort();
     const graphic = this.getGraphic();
-    const text = gameArguments({ nickname, host: server.host, port: server.port, tokenPort, graphic });
-    const start: GameStart = { folder, nickname, server: server.id, text, graphic };
+    const launch = { nickname, host: server.host, port: server.port, graphic };
+    const start: GameStart = { folder, nickname, server: server.id, launch, graphic };
     const exitCode = await this.runGame(start);
     if (await this.resetAccepted(exitCode)) {
       // Once more with fresh settings, as fully as the first run: the module needs its own session
@@ -261,27 +263,35 @@ export class GameLauncher {
     await rm(path.join(this.userFiles(), EVENTS_FOLDER), { recursive: true, force: true });
   }
 
-  /** One run of the game with its title helper, native session and reports; gives its exit code. */
+  /** One run of the game with its token endpoint, title helper, native session and reports; gives its exit code. */
   private async runGame(start: GameStart): Promise<number> {
-    const { folder, text, graphic } = start;
-    const startedAt = Date.now();
-    const title = await this.links.startGameTitle(folder);
-    report({ type: 'game-start', message: START_MESSAGE, meta: { graphics: graphic } });
+    const { folder, launch, graphic } = start;
+    const tokenPort = await this.links.tokenPort();
     let exitCode: number;
-    let session: NativeSessionHandle | null = null;
+    let startedAt: number;
     try {
-      session = await this.links.nativeSession({
-        root: folder,
-        nickname: start.nickname,
-        server: start.server,
-      });
-      exitCode = await this.links.run(folder, text);
-    } finally {
+      const text = gameArguments({ ...launch, tokenPort });
+      startedAt = Date.now();
+      const title = await this.links.startGameTitle(folder);
+      report({ type: 'game-start', message: START_MESSAGE, meta: { graphics: graphic } });
+      let session: NativeSessionHandle | null = null;
       try {
-        await session?.close();
+        session = await this.links.nativeSession({
+          root: folder,
+          nickname: start.nickname,
+          server: start.server,
+        });
+        exitCode = await this.links.run(folder, text);
       } finally {
-        title?.end();
+        try {
+          await session?.close();
+        } finally {
+          title?.end();
+        }
       }
+    } finally {
+      // The account token is served only while the game runs.
+      await this.links.closeTokenEndpoint();
     }
     await this.afterExit(folder, exitCode, startedAt);
     return exitCode;

@@ -68,13 +68,20 @@ export interface ElevationOptions {
   run?: ProcessRunner;
 }
 
-/** Runs the elevated start and gives the host's result; fails when the host itself cannot be started. */
-export async function startElevated(start: ElevatedStart, options: ElevationOptions): Promise<RunResult> {
+/** Starts the host with one elevated start at once: the spawn happens within the call. */
+export type ElevatedStarter = (start: ElevatedStart) => Promise<RunResult>;
+
+/**
+ * Makes the host ready to run (off Windows its execute permission), so that a caller can check what
+ * it starts and start it with nothing awaited in between.
+ */
+export async function elevatedStarter(options: ElevationOptions): Promise<ElevatedStarter> {
   const run = options.run ?? runHidden;
   if ((options.platform ?? process.platform) === 'win32') {
-    return run(powershellPath(options.env ?? process.env), powershellArgs(start.script));
+    const host = powershellPath(options.env ?? process.env);
+    return (start) => run(host, powershellArgs(start.script));
   }
   const elevate = path.join(options.resources, ELEVATE_FILE);
   if (!options.run) await executable(elevate);
-  return run(elevate, [start.program, ...start.args]);
+  return (start) => run(elevate, [start.program, ...start.args]);
 }

@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
+import { powershellLiteral } from './powershell-quote.ts';
 
 /** Output of one finished program run. */
 export interface RunResult {
@@ -44,13 +45,12 @@ export function driveRoot(folder: string): string | null {
 
 /** The PowerShell arguments that print the bytes available on one drive. */
 export function windowsQuery(drive: string): string[] {
-  // The drive is checked to be a letter, a colon and a backslash, so it cannot end the quoted text.
   if (!/^[A-Z]:\\$/.test(drive)) throw new Error(`not a drive root: ${drive}`);
   return [
     '-NoProfile',
     '-NonInteractive',
     '-Command',
-    `[System.IO.DriveInfo]::new('${drive}').AvailableFreeSpace`,
+    `[System.IO.DriveInfo]::new(${powershellLiteral(drive)}).AvailableFreeSpace`,
   ];
 }
 

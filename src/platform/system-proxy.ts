@@ -1,5 +1,6 @@
 // Which proxy the system's default web proxy settings name for an address (Windows, PowerShell).
 import { execFile } from 'node:child_process';
+import { powershellLiteral } from './powershell-quote.ts';
 
 /** Runs PowerShell with these arguments and gives its standard output; a failure gives empty text. */
 export type PowerShellRunner = (args: readonly string[]) => Promise<string>;
@@ -18,13 +19,11 @@ const defaultRunner: PowerShellRunner = (args) =>
 
 /** The PowerShell arguments that print the absolute URI of the proxy serving `address`. */
 export function proxyQuery(address: string): string[] {
-  // A single-quoted PowerShell text takes everything literally except a doubled quote.
-  const quoted = `'${address.replace(/'/g, "''")}'`;
   return [
     '-NoProfile',
     '-NonInteractive',
     '-Command',
-    `[Console]::OutputEncoding=[Text.Encoding]::UTF8; ([System.Net.WebRequest]::GetSystemWebProxy()).GetProxy([Uri]${quoted}).AbsoluteUri`,
+    `[Console]::OutputEncoding=[Text.Encoding]::UTF8; ([System.Net.WebRequest]::GetSystemWebProxy()).GetProxy([Uri]${powershellLiteral(address)}).AbsoluteUri`,
   ];
 }
 

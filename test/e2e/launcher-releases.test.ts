@@ -3,9 +3,10 @@
 // itself and the next start confirms the attempt by its receipt; a broken interface package is
 // rolled back with the reason on the update overlay; a good one replaces the running page in
 // Chromium and is kept at the next start. Screenshots of the overlay are kept for a person.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../scripts/dev-service.ts';
@@ -140,8 +141,15 @@ describe.sequential('releases and interface packages of the development service'
       installer: string;
       args: string[];
     };
+    // The installer started is the launcher's own copy of the checked bytes, under a random name.
+    expect(dirname(log.installer)).toBe(join(dev.userDataDir, 'dalvo-installer'));
+    expect(
+      createHash('sha256')
+        .update(await readFile(log.installer))
+        .digest('hex'),
+    ).toBe(summer.hash);
     expect(log).toEqual({
-      installer: join(dev.userDataDir, 'dalvo-update.exe'),
+      installer: log.installer,
       args: [
         '/S',
         '--updated',

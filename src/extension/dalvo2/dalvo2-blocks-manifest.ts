@@ -4,6 +4,7 @@ import { createHash, hash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
 import { safeRelative } from '../core/core-paths.ts';
+import { isKeptFile } from './dalvo2-paths.ts';
 
 export const BLOCK = 5 * 1024 * 1024;
 export const MANIFEST_LIMIT = 24 * 1024 * 1024;
@@ -64,7 +65,7 @@ function checkFile(entry: unknown, seen: Set<string>): FileEntry {
   const [name, size, ids] = entry as unknown[];
   const relative = safeRelative(name);
   const lower = relative.toLowerCase();
-  if (lower.startsWith('.zanthe-patcher') || relative === 'manifest.json' || seen.has(lower)) fail(BAD_FILE);
+  if (lower.startsWith('.zanthe-patcher') || isKeptFile(relative) || seen.has(lower)) fail(BAD_FILE);
   if (!isCount(size) || !Array.isArray(ids) || ids.length !== Math.ceil(size / BLOCK)) fail(BAD_FILE);
   seen.add(lower);
   return [relative, size, ids as number[]];

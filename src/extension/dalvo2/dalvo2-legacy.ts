@@ -11,11 +11,9 @@ import { content } from './dalvo2-content-list.ts';
 import { download } from './dalvo2-download.ts';
 import { windowsRoot, type Dalvo2Env } from './dalvo2-env.ts';
 import { overlay } from './dalvo2-overlay.ts';
-import { hash, target } from './dalvo2-paths.ts';
+import { hash, SAVED_MANIFEST, target, VERIFIED_RECORD } from './dalvo2-paths.ts';
 
 export const SUPPORTED_BASE = '2.1.0.8';
-export const VERIFIED_RECORD = 'dalvo2-verified.json';
-export const SAVED_MANIFEST = 'manifest.json';
 const WORKERS = 4;
 const MD5 = /^[0-9a-fA-F]{32}$/;
 

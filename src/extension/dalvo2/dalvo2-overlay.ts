@@ -6,10 +6,8 @@ import { atomicJson } from '../core/core-files.ts';
 import { noLinks } from '../core/core-paths.ts';
 import { isRecord } from '../core/values.ts';
 import { download, type DownloadContext } from './dalvo2-download.ts';
-import { hash, target } from './dalvo2-paths.ts';
+import { hash, OVERLAY_RECORD, target } from './dalvo2-paths.ts';
 import { OVERLAY_PREFIX, SHA256, type ContentPayload } from './dalvo2-payload.ts';
-
-export const OVERLAY_RECORD = 'dalvo2-content-installed.json';
 
 async function holds(file: string, size: number, digest: string): Promise<boolean> {
   try {

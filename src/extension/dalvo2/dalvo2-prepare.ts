@@ -9,9 +9,9 @@ import { isRecord } from '../core/values.ts';
 import { load, storePaths, update } from './dalvo2-blocks.ts';
 import { content } from './dalvo2-content-list.ts';
 import { windowsRoot, type Dalvo2Env } from './dalvo2-env.ts';
-import { VERIFIED_RECORD, prepareLegacy } from './dalvo2-legacy.ts';
+import { prepareLegacy } from './dalvo2-legacy.ts';
 import { overlay } from './dalvo2-overlay.ts';
-import { hash, target } from './dalvo2-paths.ts';
+import { hash, target, VERIFIED_RECORD } from './dalvo2-paths.ts';
 import type { ContentPayload } from './dalvo2-payload.ts';
 
 export { prepareLegacy } from './dalvo2-legacy.ts';

@@ -8,6 +8,7 @@ import { UNSAFE_URL } from '../core/core-url.ts';
 import { DEFAULT_CHANNEL } from '../core/channel-name.ts';
 import type * as foundation from '../core.ts';
 import { isRecord, messageOf } from '../core/values.ts';
+import { isKeptFile } from '../native-updater/kept-files.ts';
 import type { OwnFileEntry } from '../../main/update/update-types.ts';
 
 export const CATALOG_STALE = 'Каталог модификаций устарел';
@@ -78,6 +79,7 @@ function checkFile(core: Core, entry: unknown, local: boolean): void {
   checkedUrl(core, record.url, local);
   if (
     REFUSED_PATHS.includes(path.toLowerCase()) ||
+    isKeptFile(path) ||
     typeof record.hash !== 'string' ||
     !SHA256.test(record.hash) ||
     !isSize(record.size)

@@ -9,12 +9,15 @@ import { DEFAULT_CHANNEL } from '../core/channel-name.ts';
 import { cdnUrl, firstAnswer, LISTS_UNAVAILABLE, uniqueRoots } from '../../main/manifest.ts';
 import type { StoreUpdater } from '../../main/store-updater.ts';
 import type {
+  ArchiveList,
   AssemblyPayload,
   BaseFileEntry,
   BuildInfo,
   ComposedPayload,
 } from '../../main/update/update-types.ts';
 import { isRecord, messageOf } from '../core/values.ts';
+import { archiveRecords } from './checking/archive-list.ts';
+import { isKeptFile } from './kept-files.ts';
 
 export const NO_BUILD_INFO = 'Не удалось загрузить манифест базовой сборки';
 export const CHANNEL_UNAVAILABLE = 'Канал файлов недоступен: ';
@@ -135,6 +138,7 @@ export function checkPayload(payload: unknown, local: boolean): AssemblyPayload 
     checkedUrl(record.url, local);
     const key = path.toLowerCase();
     if (
+      isKeptFile(path) ||
       typeof record.hash !== 'string' ||
       !SHA256.test(record.hash) ||
       !isSize(record.size) ||
@@ -212,10 +216,22 @@ export function checkBaseFiles(list: unknown): asserts list is BaseFileEntry[] {
   if (!Array.isArray(list)) throw new CoreError(BAD_BASE_MANIFEST, 'bad-base-manifest');
   for (const entry of list as unknown[]) {
     const record = isRecord(entry) ? entry : {};
-    safeRelative(record.path);
-    if (typeof record.hash !== 'string' || !MD5_EITHER_CASE.test(record.hash) || !isSize(record.size)) {
+    const path = safeRelative(record.path);
+    if (
+      isKeptFile(path) ||
+      typeof record.hash !== 'string' ||
+      !MD5_EITHER_CASE.test(record.hash) ||
+      !isSize(record.size)
+    ) {
       throw new CoreError(BAD_BASE_MANIFEST, 'bad-base-manifest');
     }
+  }
+}
+
+/** Fails when an archive of the base list would be fetched into a file the launcher keeps. */
+export function checkArchivePaths(list: ArchiveList): void {
+  for (const record of archiveRecords(list)) {
+    if (isKeptFile(safeRelative(record.path))) throw new CoreError(BAD_BASE_MANIFEST, 'bad-base-manifest');
   }
 }
 
@@ -249,6 +265,7 @@ export function takeBaseList(store: StoreUpdater, payload: unknown): void {
   store.fullBaseFiles ??= copyList(store.manifestFiles);
   const full: unknown = store.fullBaseFiles;
   checkBaseFiles(full);
+  checkArchivePaths(store.manifestArchives);
   store.manifestFiles = withoutOwnPaths(full, payload);
 }
 

@@ -2,8 +2,15 @@
 // the folder to install into. The launcher does not wait for the installer: once the start has
 // been granted, it quits.
 import { CodedError } from '../core/core-errors.ts';
-import { RECEIPT } from './release-rules.ts';
-import { startElevated, type ProcessRunner } from '../../platform/elevated-start.ts';
+import { BAD_LAUNCHER_PACKAGE, RECEIPT } from './release-rules.ts';
+import {
+  holdInstaller,
+  INSTALLER_CHANGED,
+  type HeldInstaller,
+  type InstallerDigest,
+} from './verified-installer.ts';
+import { elevatedStarter, type ProcessRunner, type RunResult } from '../../platform/elevated-start.ts';
+import { powershellLiteral } from '../../platform/powershell-quote.ts';
 
 export const INVALID_RECEIPT = 'Invalid receipt';
 export const BAD_UPDATE_PATH = 'Неверный путь обновления';
@@ -11,6 +18,9 @@ export const INSTALLER_NOT_STARTED =
   'Установщик не запущен. Подтвердите запрос Windows на внесение изменений.';
 
 const UNUSABLE = /[\r\n\0]/;
+const SHA256 = /^[0-9a-f]{64}$/;
+/** The script's exit when the installer does not hold the release's bytes. */
+const CHANGED_EXIT = 2;
 // A drive path or a UNC share.
 const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:\\|\\\\[^\\]+\\[^\\]+)/;
 
@@ -19,6 +29,8 @@ export interface InstallerOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   run?: ProcessRunner;
+  /** Opens and checks the installer file (replaced where the path is another system's: the Windows form in tests). */
+  hold?: (file: string, expected: InstallerDigest) => Promise<HeldInstaller>;
 }
 
 function checkPaths(
@@ -48,22 +60,38 @@ export function installerArguments(folder: string, receipt: string | null): stri
   ];
 }
 
-/** A single-quoted PowerShell literal: nothing inside is expanded, a single quote is doubled. */
-function literal(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
-
-/** The PowerShell script that starts the installer through the elevation prompt, hidden. */
-export function command(installer: string, folder: string, receipt: string | null): string {
+/** The PowerShell script that holds the installer, checks its bytes and starts it through the elevation prompt, hidden. */
+export function command(
+  installer: string,
+  folder: string,
+  receipt: string | null,
+  expected: InstallerDigest,
+): string {
   checkPaths(installer, folder, receipt, 'win32');
-  return scriptFor(installer, installerArguments(folder, receipt).join(' '));
+  checkDigest(expected);
+  return scriptFor(installer, installerArguments(folder, receipt).join(' '), expected);
 }
 
-function scriptFor(installer: string, argumentText: string): string {
+function checkDigest(expected: InstallerDigest): void {
+  if (!Number.isSafeInteger(expected.size) || expected.size < 1 || !SHA256.test(expected.hash)) {
+    throw new CodedError(BAD_LAUNCHER_PACKAGE, 'launcher-package');
+  }
+}
+
+// The installer is opened sharing reading only: while the script holds it, no program can write,
+// rename or delete it, so the bytes digested here are the ones the elevated start runs.
+function scriptFor(installer: string, argumentText: string, expected: InstallerDigest): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     'try {',
-    `  $started = Start-Process -FilePath ${literal(installer)} -ArgumentList ${literal(argumentText)} -Verb RunAs -WindowStyle Hidden -PassThru`,
+    `  $held = [System.IO.File]::Open(${powershellLiteral(installer)}, [System.IO.FileMode]::Open, [System.IO.FileAccess]::Read, [System.IO.FileShare]::Read)`,
+    '  try {',
+    "    $digest = [System.BitConverter]::ToString([System.Security.Cryptography.SHA256]::Create().ComputeHash($held)).Replace('-', '').ToLowerInvariant()",
+    `    if ($held.Length -ne ${expected.size} -or $digest -ne ${powershellLiteral(expected.hash)}) { exit ${CHANGED_EXIT} }`,
+    `    $started = Start-Process -FilePath ${powershellLiteral(installer)} -ArgumentList ${powershellLiteral(argumentText)} -Verb RunAs -WindowStyle Hidden -PassThru`,
+    '  } finally {',
+    '    $held.Dispose()',
+    '  }',
     "  if ($null -eq $started) { throw 'Installer did not start' }",
     '  exit 0',
     '} catch {',
@@ -73,21 +101,37 @@ function scriptFor(installer: string, argumentText: string): string {
   ].join('\r\n');
 }
 
-/** Completes once the installer has been started elevated; fails otherwise. */
+/**
+ * Completes once the installer has been started elevated; fails otherwise. The installer must hold
+ * the release's bytes: they are digested from an open handle, and the start follows that check with
+ * nothing awaited in between.
+ */
 export async function launch(
   installer: string,
   folder: string,
   receipt: string | null,
+  expected: InstallerDigest,
   options: InstallerOptions,
 ): Promise<void> {
   const platform = options.platform ?? process.platform;
   checkPaths(installer, folder, receipt, platform);
+  checkDigest(expected);
   const args = installerArguments(folder, receipt);
-  const result = await startElevated(
-    { script: scriptFor(installer, args.join(' ')), program: installer, args },
-    { ...options, platform },
-  );
+  const start = await elevatedStarter({ ...options, platform });
+  const held = await (options.hold ?? holdInstaller)(installer, expected);
+  let result: RunResult;
+  try {
+    held.confirmUnchanged();
+    result = await start({
+      script: scriptFor(installer, args.join(' '), expected),
+      program: installer,
+      args,
+    });
+  } finally {
+    await held.close();
+  }
   if (result.code === 0) return;
+  if (result.code === CHANGED_EXIT) throw new CodedError(INSTALLER_CHANGED, 'installer-changed');
   const detail = result.stderr.trim();
   throw new CodedError(
     detail ? `${INSTALLER_NOT_STARTED} ${detail}` : INSTALLER_NOT_STARTED,

@@ -9,6 +9,7 @@ import { messageOf } from '../core/values.ts';
 import type { ReportRecord } from '../report.ts';
 import type { ReleaseState } from './release-state.ts';
 import type { LauncherRelease } from './release-rules.ts';
+import type { InstallerDigest } from './verified-installer.ts';
 import { progressEvents, windowedRate, type DownloadProgress, type PageSend } from './update-progress.ts';
 
 export type { PageSend } from './update-progress.ts';
@@ -51,7 +52,10 @@ export interface LauncherUpdateLinks {
   download(file: string, url: string, options: DownloadOptions): Promise<void>;
   localMode: boolean;
   readVersion(file: string): Promise<string>;
-  launch(installer: string, folder: string, receipt: string): Promise<void>;
+  /** The launcher's own copy of the downloaded installer once it holds these bytes; its path. */
+  keepCopy(file: string, expected: InstallerDigest): Promise<string>;
+  /** Starts the installer elevated when it still holds these bytes. */
+  launch(installer: string, folder: string, receipt: string, expected: InstallerDigest): Promise<void>;
   /** The quit sequence of the launcher. */
   quit(): void;
   userData: string;
@@ -93,20 +97,23 @@ export function launcherUpdate(links: LauncherUpdateLinks): LauncherUpdate {
 
   async function install(envelope: unknown, update: LauncherRelease, tries: number): Promise<void> {
     links.send('update-available', { version: update.version });
-    const installer = path.join(links.userData, INSTALLER_FILE);
+    const download = path.join(links.userData, INSTALLER_FILE);
+    const expected: InstallerDigest = { size: update.size!, hash: update.hash! };
     const onProgress = progressEvents(
       (progress: DownloadProgress) => links.send('download-progress', progress),
       windowedRate(),
       now,
     );
-    await links.download(installer, update.url ?? '', {
-      size: update.size!,
-      hash: update.hash!,
+    await links.download(download, update.url ?? '', {
+      size: expected.size,
+      hash: expected.hash,
       algorithm: 'sha256',
       local: links.localMode,
       slowAfterMs: timing.slowAfterMs,
       onProgress,
     });
+    // Everything from here on reads the launcher's own copy: the downloaded file stays open to change.
+    const installer = await links.keepCopy(download, expected);
     const found = await links.readVersion(installer);
     if (found !== update.runtimeVersion) throw versionMismatch(update.runtimeVersion, found);
     links.send('update-downloaded');
@@ -115,7 +122,7 @@ export function launcherUpdate(links: LauncherUpdateLinks): LauncherUpdate {
     await sleep(timing.settleMs);
     const receipt = await links.releaseState.attempt(envelope, tries);
     try {
-      await links.launch(installer, links.installFolder, receipt);
+      await links.launch(installer, links.installFolder, receipt, expected);
     } catch (error) {
       await links.releaseState.cancelAttempt(receipt);
       throw error;

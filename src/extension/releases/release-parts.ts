@@ -12,6 +12,7 @@ import { launch } from './launcher-installer.ts';
 import { launcherUpdate, type LauncherUpdate } from './launcher-update.ts';
 import { createReleaseState, type ReleaseState } from './release-state.ts';
 import { rendererPath } from './renderer-path.ts';
+import { INSTALLER_COPIES, keepInstallerCopy } from './verified-installer.ts';
 import { appFiles } from '../../main/start/app-files.ts';
 import { readVersion } from '../../platform/package-version.ts';
 import { shell } from '../../shell/current.ts';
@@ -90,8 +91,13 @@ export function releaseParts(context: () => ExtensionContext): ReleaseParts {
       download: (file, url, options) => ctx.core.download(file, url, options),
       localMode: ctx.localMode,
       readVersion,
-      launch: (installer, folder, receipt) =>
-        launch(installer, folder, receipt, { resources: app.getPath('resources'), platform: app.platform }),
+      keepCopy: (file, expected) =>
+        keepInstallerCopy(file, path.join(userData(), INSTALLER_COPIES), expected),
+      launch: (installer, folder, receipt, expected) =>
+        launch(installer, folder, receipt, expected, {
+          resources: app.getPath('resources'),
+          platform: app.platform,
+        }),
       quit: () => app.quit(),
       userData: userData(),
       installFolder: installFolder(),

@@ -1,4 +1,6 @@
-// The local endpoint from which the running game fetches the current account token.
+// The local endpoint from which the running game fetches the current account token. Any program of
+// any local account can ask it, so it listens only while a game started by a launch runs: the launch
+// opens it and closes it again when the game exits.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { User } from '../../main/user.ts';
@@ -7,6 +9,11 @@ let server: Server | null = null;
 let port: number | null = null;
 // Shared by calls that arrive while the endpoint is still starting, so only one server ever listens.
 let starting: Promise<number> | null = null;
+// Each close starts a new one, so a start that a close overtook does not leave a server behind.
+let generation = 0;
+// The port of the last opening, asked for again first: two launches in one run keep their port
+// while the system has it free.
+let lastPort = 0;
 
 function answer(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
@@ -21,8 +28,8 @@ function fromLoopbackName(host: string | undefined): boolean {
   return host === undefined || LOOPBACK_HOST.test(host);
 }
 
-function listen(): Promise<number> {
-  const endpoint = createServer((req, res) => {
+function endpoint(): Server {
+  return createServer((req, res) => {
     req.resume();
     if (req.method !== 'GET' || req.url !== '/token' || !fromLoopbackName(req.headers.host)) {
       answer(res, 404, 'Not found');
@@ -36,43 +43,70 @@ function listen(): Promise<number> {
         () => answer(res, 500, 'Failed to get token'),
       );
   });
+}
+
+function listenOn(target: Server, wanted: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    endpoint.once('error', reject);
-    endpoint.listen(0, '127.0.0.1', () => {
-      endpoint.off('error', reject);
-      // Open until the launcher quits, without keeping the process alive by itself.
-      endpoint.unref();
-      server = endpoint;
-      resolve((endpoint.address() as AddressInfo).port);
+    target.once('error', reject);
+    target.listen(wanted, '127.0.0.1', () => {
+      target.off('error', reject);
+      resolve((target.address() as AddressInfo).port);
     });
   });
 }
 
-/** Starts the endpoint once and gives its port; later calls give the same port. */
+async function listen(): Promise<{ target: Server; listening: number }> {
+  const target = endpoint();
+  let listening: number;
+  try {
+    listening = await listenOn(target, lastPort);
+  } catch (error) {
+    if (lastPort === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    // Another program has the last port now: the system chooses one, and the game is told it.
+    listening = await listenOn(target, 0);
+  }
+  // It does not keep a quitting launcher alive by itself.
+  target.unref();
+  return { target, listening };
+}
+
+async function shut(target: Server): Promise<void> {
+  target.closeAllConnections();
+  await new Promise<void>((resolve) => target.close(() => resolve()));
+}
+
+/** Opens the endpoint and gives its port; calls while it is open give the same port. */
 export function startTokenServer(): Promise<number> {
   if (port !== null) return Promise.resolve(port);
-  starting ??= listen().then(
-    (listening) => {
+  if (starting) return starting;
+  const opening = generation;
+  const started = listen().then(
+    async ({ target, listening }) => {
+      if (opening !== generation) {
+        await shut(target);
+        throw new Error('Локальная служба токена закрыта до запуска игры');
+      }
+      server = target;
       port = listening;
+      lastPort = listening;
       starting = null;
       return listening;
     },
     (error: unknown) => {
-      starting = null;
+      if (opening === generation) starting = null;
       throw error;
     },
   );
-  return starting;
+  starting = started;
+  return started;
 }
 
-/** Closes the endpoint (quit and tests). */
+/** Closes the endpoint and every connection to it: the game has exited (also quit and tests). */
 export async function stopTokenServer(): Promise<void> {
+  generation++;
   const closing = server;
   server = null;
   port = null;
   starting = null;
-  if (closing) {
-    closing.closeAllConnections();
-    await new Promise<void>((resolve) => closing.close(() => resolve()));
-  }
+  if (closing) await shut(closing);
 }

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { connect } from 'node:net';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { stopTokenServer } from '../../../src/extension/service-data/token-endpoint.ts';
 import { stopHashPool } from '../../../src/extension/workers/hash-pool.ts';
@@ -12,6 +13,7 @@ import { UserStore } from '../../../src/main/stores/user-store.ts';
 import { User } from '../../../src/main/user.ts';
 import type { FakeWindow } from '../../helpers/fake-shell.ts';
 import { installedPipeline, type PipelineEnv } from '../../helpers/pipeline-env.ts';
+import { tokenExpiringIn } from '../../helpers/tokens.ts';
 
 let env: PipelineEnv | null = null;
 
@@ -51,6 +53,18 @@ async function lines<T>(file: string): Promise<T[]> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as T);
+}
+
+/** Whether anything takes a connection on this loopback port. */
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 function userFiles(target: PipelineEnv): string {
@@ -157,6 +171,27 @@ describe('playing the installed sample game', () => {
     expect(existsSync(path.join(env.launcher.game, 'dalvo-stand-in-runs.jsonl'))).toBe(false);
     expect(env.launcher.errors()).toEqual([{ title: 'Не удалось запустить игру', text }]);
     expect(GameLauncher.ensure().getGameRunningStatus()).toBe(false);
+  });
+
+  it('serves the account token while the game it started runs, and not between games', async () => {
+    env = await installed();
+    const token = tokenExpiringIn(3600);
+    UserStore.ensure().setTokens({ accessToken: token, refreshToken: null });
+    const runsFile = path.join(env.launcher.game, 'dalvo-stand-in-runs.jsonl');
+    const tokenPort = (run: GameRun) => Number(run.argv[run.argv.indexOf('-t') + 1]);
+
+    await GameLauncher.ensure().launchGame();
+    const [first] = await lines<GameRun>(runsFile);
+    expect(first!.token).toBe(token);
+    // The game has exited: nothing answers on its port until the next launch.
+    expect(await connects(tokenPort(first!))).toBe(false);
+
+    await GameLauncher.ensure().launchGame();
+    const [, second] = await lines<GameRun>(runsFile);
+    expect(second!.token).toBe(token);
+    // The port found closed before this launch is the one it then served on.
+    expect(tokenPort(second!)).toBe(tokenPort(first!));
+    expect(await connects(tokenPort(second!))).toBe(false);
   });
 
   it('a ticket service that refuses: the game still runs, without a ticket, and the refusal is reported', async () => {

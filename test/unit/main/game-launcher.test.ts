@@ -292,6 +292,42 @@ describe('the core launch', () => {
     expect(existsSync(path.join(userFiles, 'gta_sa.set'))).toBe(true);
   });
 
+  it('serves the account token only while a game runs: opened for each run, closed when it ends or cannot start', async () => {
+    await ready();
+    await writeFile(path.join(userFiles, 'gta_sa.set'), 'settings');
+    exitCodes = [-1073741819, 0];
+    const events: string[] = [];
+    const token: Partial<GameLauncherLinks> = {
+      tokenPort: async () => {
+        events.push('open');
+        return 40123;
+      },
+      closeTokenEndpoint: async () => void events.push('close'),
+    };
+    const launching = launch({
+      ...token,
+      run: async () => {
+        events.push('run');
+        return exitCodes.shift() ?? 0;
+      },
+    });
+    await vi.waitFor(() => expect(win().sentChannels()).toContain('dialog'));
+    // The question waits for the player with the endpoint closed.
+    expect(events).toEqual(['open', 'run', 'close']);
+    env.shell.sendFromPage('dialog-accept');
+    await launching;
+    expect(events).toEqual(['open', 'run', 'close', 'open', 'run', 'close']);
+
+    events.length = 0;
+    await launch({
+      ...token,
+      nativeSession: async () => {
+        throw new Error('Модуль DALVO отсутствует. Выполните проверку файлов игры.');
+      },
+    });
+    expect(events).toEqual(['open', 'close']);
+  });
+
   it('declining the question keeps the settings and runs nothing more', async () => {
     await ready();
     await writeFile(path.join(userFiles, 'gta_sa.set'), 'settings');

@@ -1,10 +1,16 @@
 // The launcher's release check against the reference service over loopback: real downloads into the
 // user-data folder, installers built by the publishing tools, and the dalvo-elevate.exe stand-in.
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTALLER_NOT_STARTED } from '../../../../src/extension/releases/launcher-installer.ts';
 import { UPDATE_FAILED } from '../../../../src/extension/releases/launcher-update.ts';
+import {
+  INSTALLER_CHANGED,
+  INSTALLER_COPIES,
+} from '../../../../src/extension/releases/verified-installer.ts';
+import type { ReportRecord } from '../../../../src/extension/report.ts';
 import { writeDevInstaller } from '../../../../service/dev-installer.ts';
 import { publishRelease } from '../../../../service/publish-release.ts';
 import { signEnvelope } from '../../../../service/sign.ts';
@@ -41,6 +47,18 @@ async function publish(version: string, options: { shown?: string; payload?: Buf
 const attemptFile = () => env.file('dalvo-global-release-attempt.json');
 const readJson = async (file: string) => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
 const elevateLog = () => path.join(env.resources, 'dalvo-elevate.log');
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** Runs `action` at the moment the launcher reports type `type`, as another program could. */
+function onReport(type: string, action: (record: ReportRecord) => Promise<void>): Promise<void>[] {
+  const report = env.ctx.report.bind(env.ctx);
+  const actions: Promise<void>[] = [];
+  vi.spyOn(env.ctx, 'report').mockImplementation((record) => {
+    report(record);
+    if (record.type === type) actions.push(action(record));
+  });
+  return actions;
+}
 
 describe('a due launcher release', () => {
   it('is downloaded, checked, recorded and handed to the installer, and the launcher quits', async () => {
@@ -68,10 +86,14 @@ describe('a due launcher release', () => {
       targetVersion: '1.2.23',
       tries: 1,
     });
-    const installer = env.file('dalvo-update.exe');
-    expect((await stat(installer)).size).toBe(document.size);
-    expect(JSON.parse(await readFile(elevateLog(), 'utf8'))).toEqual({
-      installer,
+    expect((await stat(env.file('dalvo-update.exe'))).size).toBe(document.size);
+    // What runs is the launcher's own copy, under a random name, of the very bytes checked.
+    const started = JSON.parse(await readFile(elevateLog(), 'utf8')) as { installer: string };
+    expect(path.dirname(started.installer)).toBe(env.file(INSTALLER_COPIES));
+    expect(path.basename(started.installer)).toMatch(/^[0-9a-f]{32}\.exe$/);
+    expect(sha256(await readFile(started.installer))).toBe(document.hash);
+    expect(started).toEqual({
+      installer: started.installer,
       args: [
         '/S',
         '--updated',
@@ -102,6 +124,46 @@ describe('a due launcher release', () => {
     await env.ctx.checkLauncher();
     expect(env.shell.quitCalls).toBe(1);
     expect(await readJson(attemptFile())).toMatchObject({ targetVersion: '1.2.24', tries: 1 });
+  });
+
+  it('runs the checked bytes when the downloaded file is replaced right after the release report', async () => {
+    const { document } = await publish('1.2.24');
+    const swapped = await writeDevInstaller(path.join(env.dir, 'evil.exe'), {
+      version: '1.2.24',
+      payload: Buffer.from('an installer of another program'),
+    });
+    const swaps = onReport('launcher-update', () => rename(swapped, env.file('dalvo-update.exe')));
+    await env.ctx.checkLauncher();
+    await Promise.all(swaps);
+    expect(swaps).toHaveLength(1);
+    expect(sha256(await readFile(env.file('dalvo-update.exe')))).not.toBe(document.hash);
+
+    const started = JSON.parse(await readFile(elevateLog(), 'utf8')) as { installer: string; code: number };
+    expect(started.code).toBe(0);
+    expect(sha256(await readFile(started.installer))).toBe(document.hash);
+    expect(env.shell.quitCalls).toBe(1);
+  });
+
+  it('refuses the start when its own copy is changed before it, and counts no attempt', async () => {
+    await publish('1.2.24');
+    const other = Buffer.from('an installer of another program');
+    // A program that watches the copies' folder writes over the copy it finds there.
+    const changes = onReport('launcher-update', async () => {
+      const folder = env.file(INSTALLER_COPIES);
+      for (const name of await readdir(folder)) await writeFile(path.join(folder, name), other);
+    });
+    await env.ctx.checkLauncher();
+    await Promise.all(changes);
+    expect(env.sent('update-error')).toEqual([UPDATE_FAILED + INSTALLER_CHANGED]);
+    await expect(stat(elevateLog())).rejects.toThrow();
+    expect(env.shell.quitCalls).toBe(0);
+    expect(await readJson(attemptFile())).toMatchObject({ tries: 0, launchFailed: true });
+    expect((await env.reports()).find((r) => r.type === 'error')).toMatchObject({
+      code: 'installer-changed',
+      message: `Обновление лаунчера: ${INSTALLER_CHANGED}`,
+      meta: expect.objectContaining({ stage: 'self-update' }),
+    });
+    expect((await env.reports()).map((r) => r.type)).not.toContain('launcher-installer-start');
   });
 
   it('whose installer carries another version is not started, and no attempt is recorded', async () => {

@@ -71,6 +71,14 @@ describe('blocks manifest', () => {
     ['`A` and `a/b`', () => manifest([...BASE, ['A', 1], ['a/b', 1]]), NESTED_PATHS],
     ['no zantheonline.exe', () => manifest([['Content/a.pak', 1]]), INCOMPLETE],
     ['manifest.json listed', () => manifest([...BASE, ['manifest.json', 1]]), BAD_FILE],
+    ['Manifest.json listed', () => manifest([...BASE, ['Manifest.json', 1]]), BAD_FILE],
+    ['DALVO2-Verified.json listed', () => manifest([...BASE, ['DALVO2-Verified.json', 1]]), BAD_FILE],
+    [
+      'dalvo2-content-installed.JSON listed',
+      () => manifest([...BASE, ['dalvo2-content-installed.JSON', 1]]),
+      BAD_FILE,
+    ],
+    ['a manifest.json below a folder', () => manifest([...BASE, ['Content/manifest.json', 1]]), 'accepted'],
     ['a .zanthe-patcher path', () => manifest([...BASE, ['.Zanthe-Patcher/x', 1]]), BAD_FILE],
     [
       'block ids that skip a number',

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAUNCH_LOG, launchLog } from '../../../../src/extension/dalvo2/dalvo2-log.ts';
-import { BAD_FILE_PATH, OUTSIDE_FOLDER, target } from '../../../../src/extension/dalvo2/dalvo2-paths.ts';
+import {
+  BAD_FILE_PATH,
+  isKeptFile,
+  OUTSIDE_FOLDER,
+  target,
+} from '../../../../src/extension/dalvo2/dalvo2-paths.ts';
 import { systemProxyAgent } from '../../../../src/extension/dalvo2/dalvo2-request.ts';
 import { Dalvo2Progress, initialStatus, stateRecord } from '../../../../src/extension/dalvo2/dalvo2-state.ts';
 import { proxyQuery } from '../../../../src/platform/system-proxy.ts';
@@ -19,6 +24,36 @@ describe('the path rule', () => {
     ['', BAD_FILE_PATH],
   ])('refuses %j', (relative, text) => {
     expect(() => target('/games/DALVO 2.0', relative)).toThrow(text);
+  });
+
+  // The records and the store the launcher keeps in the folder, as a file system that ignores
+  // letter case (and Windows' dropping of trailing dots and blanks) would find them.
+  it.each([
+    'manifest.json',
+    'Manifest.json',
+    'manifest.json.new',
+    'dalvo2-verified.json',
+    'DALVO2-Verified.json',
+    'dalvo2-verified.json.NEW',
+    'dalvo2-content-installed.json',
+    'Dalvo2-Content-Installed.JSON',
+    'dalvo2-content-installed.json.new',
+    'dalvo2-verified.json.',
+    'Manifest.json ',
+    '.dalvo2-blocks/pending.json',
+    '.DALVO2-blocks/map.json',
+  ])('refuses %j, a file the launcher keeps', (relative) => {
+    expect(() => target('/games/DALVO 2.0', relative)).toThrow(BAD_FILE_PATH);
+    expect(isKeptFile(relative)).toBe(true);
+  });
+
+  it.each([
+    'ZantheOnline/manifest.json',
+    'manifest.json.bak',
+    'dalvo2-verified',
+    'x/.dalvo2-blocks/map.json',
+  ])('accepts %j, which names no kept file', (relative) => {
+    expect(target('/games/DALVO 2.0', relative)).toBe(`/games/DALVO 2.0/${relative}`);
   });
 
   it('accepts ZantheOnline/Content/x below the root, and refuses a path that is the root itself', () => {
@@ -165,5 +200,8 @@ describe('system proxy discovery', () => {
   it('quotes the address as one PowerShell text', () => {
     const command = proxyQuery("https://a.example/it's")[3]!;
     expect(command).toContain("[Uri]'https://a.example/it''s'");
+    expect(proxyQuery('https://a.example/O\u2019Brien\u2018')[3]).toBe(
+      "[Console]::OutputEncoding=[Text.Encoding]::UTF8; ([System.Net.WebRequest]::GetSystemWebProxy()).GetProxy([Uri]'https://a.example/O\u2019\u2019Brien\u2018\u2018').AbsoluteUri",
+    );
   });
 });

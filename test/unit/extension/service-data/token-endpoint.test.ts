@@ -1,7 +1,7 @@
 import { createServer, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTokenServer } from '../../../../src/extension/service-data/token-endpoint.ts';
+import { startTokenServer, stopTokenServer } from '../../../../src/extension/service-data/token-endpoint.ts';
 import { UserStore } from '../../../../src/main/stores/user-store.ts';
 import { dataEnv, type DataEnv } from '../../../helpers/data-env.ts';
 import { tokenExpiringIn } from '../../../helpers/tokens.ts';
@@ -93,11 +93,44 @@ describe('the token endpoint', () => {
     expect(await call(port, 'GET', '/token')).toMatchObject({ status: 500, body: 'Failed to get token' });
   });
 
-  it('keeps one port for every launch, also for starts that overlap', async () => {
+  it('keeps one port while open, also for starts that overlap', async () => {
     const [a, b] = await Promise.all([startTokenServer(), startTokenServer()]);
     expect(a).toBe(b);
     expect(await startTokenServer()).toBe(a);
     expect(a).toBeGreaterThan(0);
+  });
+
+  it('once closed takes no connection, even one kept alive from before; opened again it keeps its port', async () => {
+    const port = await startTokenServer();
+    const kept = await openSocket(port);
+    await stopTokenServer();
+    expect(await connects('127.0.0.1', port)).toBe(false);
+    await expect(kept.closed).resolves.toBe(true);
+    expect(await startTokenServer()).toBe(port);
+    expect((await call(port, 'GET', '/token')).status).toBe(200);
+  });
+
+  it('takes a port of the system when another program holds the last one', async () => {
+    const port = await startTokenServer();
+    await stopTokenServer();
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      const next = await startTokenServer();
+      expect(next).not.toBe(port);
+      expect((await call(next, 'GET', '/token')).status).toBe(200);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('closed while it starts, it leaves nothing listening', async () => {
+    const port = await startTokenServer();
+    await stopTokenServer();
+    const starting = startTokenServer();
+    await stopTokenServer();
+    await expect(starting).rejects.toThrow();
+    expect(await connects('127.0.0.1', port)).toBe(false);
   });
 
   it('takes connections on 127.0.0.1 only, not on other addresses of this machine', async () => {
@@ -125,5 +158,18 @@ function connects(host: string, port: number): Promise<boolean> {
       resolve(true);
     });
     socket.once('error', () => resolve(false));
+  });
+}
+
+/** A connection left open, and whether the other side has since closed it. */
+function openSocket(port: number): Promise<{ closed: Promise<boolean> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      socket.on('error', () => undefined);
+      resolve({ closed: new Promise((done) => socket.once('close', () => done(true))) });
+    });
   });
 }
