@@ -1,0 +1,52 @@
+// The Linux tools the Windows lane needs (Wine and the mingw compiler): found, or installed with
+// apt-get on Debian as root; anywhere else the exact packages to install are named.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Debian's packages for the lane, each with the program that shows it is installed. */
+export const PACKAGES = [
+  { name: 'wine', program: 'wine' },
+  { name: 'wine64', program: '/usr/lib/wine/wine64' },
+  { name: 'gcc-mingw-w64-x86-64-win32', program: 'x86_64-w64-mingw32-gcc' },
+];
+
+function present(program) {
+  if (program.startsWith('/')) return existsSync(program);
+  return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+}
+
+export function missingPackages() {
+  return PACKAGES.filter((entry) => !present(entry.program)).map((entry) => entry.name);
+}
+
+function canInstall() {
+  return process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
+}
+
+function apt(args) {
+  const result = spawnSync('apt-get', args, {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return result.status === 0;
+}
+
+/** Installs what is missing; gives an explanation to print when the lane cannot run here. */
+export function ensureTools() {
+  if (process.platform !== 'linux') {
+    return 'Windows-линия запускается на Linux (Debian) под Wine; на этой системе её не запустить.';
+  }
+  const missing = missingPackages();
+  if (missing.length === 0) return null;
+  const command = `apt-get install -y ${missing.join(' ')}`;
+  if (!canInstall()) {
+    return `Для Windows-линии нужны пакеты Debian: ${missing.join(', ')}. Установите их: sudo ${command}`;
+  }
+  console.log(`Windows-линия: устанавливаю ${missing.join(', ')} через apt-get…`);
+  // A fresh machine may have no package lists yet; an install that fails on stale ones gets one fresh try.
+  if (!apt(['install', '-y', ...missing]) && !(apt(['update']) && apt(['install', '-y', ...missing]))) {
+    return `apt-get не установил ${missing.join(', ')}. Повторите: ${command}`;
+  }
+  const left = missingPackages();
+  return left.length === 0 ? null : `После apt-get всё ещё нет: ${left.join(', ')}. Установите: ${command}`;
+}
