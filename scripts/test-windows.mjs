@@ -16,8 +16,9 @@ import { ensureWindowsNode } from './windows-lane/windows-node.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const cache = path.join(root, '.cache', 'windows');
-/** A whole lane run is bounded, so a hung Wine process cannot hold up CI. */
+/** A whole lane run is bounded, and each test in it, so a hung Wine process cannot hold up CI. */
 const RUN_LIMIT_MS = 10 * 60_000;
+const TEST_LIMIT_MS = 120_000;
 
 /** The same file as Wine's Z: drive names it. */
 function windowsPath(linuxPath) {
