@@ -51,7 +51,8 @@ const ready = Date.now();
 // node.exe cannot write its own standard output to a pipe under Wine (EBADF): a file takes it.
 const reportFile = path.join(cache, 'report.tap');
 const out = openSync(reportFile, 'w');
-const result = spawnSync('wine', [node, '--test', '--test-reporter=tap', ...bundles.map(windowsPath)], {
+const args = [node, '--test', '--test-reporter=tap', `--test-timeout=${TEST_LIMIT_MS}`];
+const result = spawnSync('wine', [...args, ...bundles.map(windowsPath)], {
   cwd: root,
   env: { ...wine.env, DALVO_LANE_BIN: windowsPath(bin) },
   stdio: ['ignore', out, out],
