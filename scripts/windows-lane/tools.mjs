@@ -20,7 +20,8 @@ export const thisSystem = {
     return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
   },
   aptGet(args) {
-    const result = spawnSync('apt-get', args, {
+    // Another install under way holds dpkg's lock for a while; wait for it rather than fail.
+    const result = spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=300', ...args], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
