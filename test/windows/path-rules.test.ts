@@ -49,7 +49,8 @@ describe('the game folder rule', windowsOnly, () => {
   ];
   for (const name of accepted) {
     it(`accepts ${JSON.stringify(name)}, and the game opens the file written there`, async () => {
-      const folder = path.join(dir, 'ok', name);
+      // Joined as text: path.join would tidy away the dots the rule must see.
+      const folder = `${dir}\\ok\\${name}`;
       assert.equal(isLocalAbsolute(folder), true);
       assert.equal(await writtenAndOpened(folder), SAME_FILE);
     });
@@ -98,7 +99,7 @@ describe('the game folder rule', windowsOnly, () => {
   ];
   for (const [what, name, elsewhere] of refusedNames) {
     it(`refuses ${what} (${JSON.stringify(name)})`, async () => {
-      const at = path.join(dir, 'refused', name);
+      const at = `${dir}\\refused\\${name}`;
       assert.equal(isLocalAbsolute(at), false);
       if (!elsewhere) return;
       // Node writes through \\?\ and makes the literal name; the game does not reach that file.
