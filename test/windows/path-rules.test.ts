@@ -29,7 +29,8 @@ after(async () => {
 /** Writes a file below `folder` through Node and gives what a plain Win32 program reaches there. */
 async function writtenAndOpened(folder: string, name = 'probe.txt'): Promise<string> {
   await mkdir(folder, { recursive: true });
-  const file = path.join(folder, name);
+  // As text, so the game is handed the path exactly as the rule saw it.
+  const file = `${folder}\\${name}`;
   await writeFile(file, CONTENT);
   return openedAs(file);
 }
