@@ -1,10 +1,12 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['test/**/*.test.ts'],
+    // The Windows lane's tests run under node.exe with Node's own runner (npm run test:windows).
+    exclude: [...configDefaults.exclude, 'test/windows/**'],
     environment: 'node',
     reporters: ['default', './test/helpers/summary-reporter.ts'],
     testTimeout: 30000,

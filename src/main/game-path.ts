@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { isDeviceName, losesItsEnd } from '../platform/windows-names.ts';
 import { shell } from '../shell/current.ts';
 import { GAME_NAME, Project } from './project.ts';
 import { SettingsStore } from './settings-store.ts';
@@ -61,21 +62,21 @@ export async function writeTest(folder: string): Promise<boolean> {
   }
 }
 
-// Names that Windows keeps for devices in every folder, with or without an extension.
-const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])\s*(\..*)?$/i;
 // Characters no Windows file name may hold (the drive's colon is checked apart).
 const BAD_NAME_CHARACTER = /[<>:"|?*\u0000-\u001f]/;
 
 /**
  * True for a fully qualified path on a local drive: on Windows a drive letter, a colon and a
  * separator (so no relative, drive-relative, UNC, \\?\ or \\.\ path), and no component that is a
- * device name or cannot be a file name; elsewhere a path from the root.
+ * device name, cannot be a file name or ends in a dot or a blank; elsewhere a path from the root.
  */
 export function isLocalAbsolute(folder: string, flavour: path.PlatformPath = path): boolean {
   const windows = flavour.sep === '\\';
   if (windows ? !/^[A-Za-z]:[\\/]/.test(folder) : !folder.startsWith('/')) return false;
   const parts = folder.slice(windows ? 3 : 1).split(windows ? /[\\/]/ : '/');
-  return parts.every((part) => !DEVICE_NAME.test(part) && !(windows && BAD_NAME_CHARACTER.test(part)));
+  return parts.every(
+    (part) => !isDeviceName(part) && !(windows && (BAD_NAME_CHARACTER.test(part) || losesItsEnd(part))),
+  );
 }
 
 function projectGameName(): string {

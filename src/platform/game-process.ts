@@ -26,6 +26,16 @@ export function signalExitCode(signal: NodeJS.Signals): number {
   return FAULT_CODES[signal] ?? 128 + (constants.signals[signal] ?? 0);
 }
 
+/**
+ * The exit code of an ended game as one signed 32-bit number. Windows' Node gives a fault such as
+ * 0xC0000005 unsigned (3221225477), where the crash handling, its message and the reports use the
+ * signed form (-1073741819): both arrive here and leave as the same number.
+ */
+export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code | 0;
+  return signal ? signalExitCode(signal) : 1;
+}
+
 export interface GameSpawn {
   file: string;
   args: string[];
@@ -71,6 +81,6 @@ export const run: GameRun = async (folder, argumentText) => {
       stdio: 'ignore',
     });
     child.once('error', reject);
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? signalExitCode(signal) : 1)));
+    child.once('exit', (code, signal) => resolve(exitCodeOf(code, signal)));
   });
 };

@@ -43,8 +43,22 @@ async function replaceFile(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.new`;
   await writeFile(temporary, text);
-  // Windows refuses a rename over a file that a scanner or an indexer has open for a moment.
-  await whileHeld(() => rename(temporary, file));
+  try {
+    // Windows refuses a rename over a file that a scanner or an indexer has open for a moment.
+    await whileHeld(() => rename(temporary, file));
+  } catch (error) {
+    // The system's code stays for callers that tell a held file apart; the text is the player's.
+    if (isHeld(error)) {
+      const code = String((error as NodeJS.ErrnoException).code);
+      throw new CoreError(unsavedFileText(file), code, { cause: error });
+    }
+    throw error;
+  }
+}
+
+/** What the player reads when a file stays held past the tries: which file was not saved. */
+export function unsavedFileText(file: string): string {
+  return `Не удалось сохранить файл ${file}: он занят другой программой или защищён от записи.`;
 }
 
 // What the file system says while another program holds a file, or when it may not be changed.

@@ -1,5 +1,6 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { isDeviceName } from '../../platform/windows-names.ts';
 import { CoreError } from './core-errors.ts';
 
 export const BAD_PATH = 'Недопустимый путь файла';
@@ -9,8 +10,6 @@ export const LINKS_REFUSED = 'Ссылки и junction в папке обнов�
 const MAX_LENGTH = 220;
 // Control characters, the characters Windows refuses in names, and the backslash.
 const FORBIDDEN = /[\u0000-\u001f<>:"|?*\\]/;
-// Device names Windows resolves in every folder, with or without an extension.
-const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 function badPath(): CoreError {
   return new CoreError(BAD_PATH, 'bad-path');
@@ -24,7 +23,7 @@ export function safeRelative(input: unknown): string {
   for (const part of parts) {
     if (part === '' || part === '.' || part === '..') throw badPath();
     if (part.endsWith('.') || part.endsWith(' ')) throw badPath();
-    if (RESERVED.test(part)) throw badPath();
+    if (isDeviceName(part)) throw badPath();
   }
   // Names like .dalvo2-blocks at the top of a game folder hold the launcher's own state.
   if (parts[0]!.toLowerCase().startsWith('.dalvo')) throw badPath();

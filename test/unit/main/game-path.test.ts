@@ -79,14 +79,28 @@ describe('Windows rules', () => {
     ['a device name with a blank before the extension', 'D:\\aux .dat'],
     ['a stream name', 'D:\\Games:hidden'],
     ['a character no file name holds', 'D:\\Games\\a?b'],
+    ['a folder that ends in a dot', 'D:\\Games.\\x'],
+    ['a folder that ends in a blank', 'D:\\Games \\x'],
+    ['a last folder that ends in dots', 'D:\\Games\\x..'],
+    ['a folder of three dots', 'D:\\Games\\...\\x'],
+    ['the console output', 'D:\\Games\\CONOUT$'],
+    ['a device name with blanks before the extension', 'D:\\Games\\nul  .log'],
   ])('%s (%j) gives the default folder without a write test', async (_, picked) => {
     const gp = await windows();
     await expect(gp.ensureValidGamePath(picked)).resolves.toBe('C:\\Games\\DALVO FENLI');
     expect(probed).toEqual([]);
   });
 
-  it.each(['D:\\Games\\console', 'D:\\Games\\com10', 'D:\\Games\\my con', 'D:\\Games\\nul-x'])(
-    'a name that only resembles a device (%j) is accepted',
+  it.each([
+    'D:\\Games\\console',
+    'D:\\Games\\com10',
+    'D:\\Games\\my con',
+    'D:\\Games\\nul-x',
+    'D:\\Games\\.hidden',
+    'D:\\Games\\ lead',
+    'D:\\Games\\v1.2',
+  ])(
+    'a name that only resembles a device, or ends in neither a dot nor a blank (%j), is accepted',
     async (picked) => {
       const gp = await windows();
       await expect(gp.ensureValidGamePath(picked)).resolves.toBe(`${picked}\\DALVO FENLI`);

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gameSpawn, run, signalExitCode } from '../../../src/platform/game-process.ts';
+import { exitCodeOf, gameSpawn, run, signalExitCode } from '../../../src/platform/game-process.ts';
 import { startTitleHelper } from '../../../src/platform/window-title.ts';
 
 let dir: string;
@@ -55,6 +55,21 @@ describe('the game run', () => {
     await script(path.join(dir, 'gta_sa.exe'), `process.kill(process.pid, '${signal}');`);
     expect(await run(dir, '-c')).toBe(code);
     expect(signalExitCode(signal)).toBe(code);
+  });
+
+  it.each([
+    ['a memory fault as Windows Node gives it', 3221225477, null, -1073741819],
+    ['a memory fault in its signed form', -1073741819, null, -1073741819],
+    ['an illegal instruction, unsigned', 0xc000001d, null, -1073741795],
+    ['a failed security check, unsigned', 0xc0000409, null, -1073740791],
+    ['a plain failure', 1, null, 1],
+    ['a clean end', 0, null, 0],
+    ['the largest unsigned code', 0xffffffff, null, -1],
+    ['an end by a memory fault signal', null, 'SIGSEGV', -1073741819],
+    ['an end by another signal', null, 'SIGTERM', 143],
+    ['neither code nor signal', null, null, 1],
+  ] as const)('%s: exit code %j, signal %j give %j', (_, code, signal, expected) => {
+    expect(exitCodeOf(code, signal)).toBe(expected);
   });
 
   it('a missing game fails the run with the system failure', async () => {

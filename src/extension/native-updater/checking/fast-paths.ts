@@ -19,12 +19,16 @@ const SPACE = 0x20;
 // Printable ASCII without the characters Windows refuses in names and the backslash.
 const PLAIN = new Uint8Array(128);
 for (let c = 0x20; c < 0x7f; c++) PLAIN[c] = '<>:"|?*\\'.includes(String.fromCharCode(c)) ? 0 : 1;
-const DEVICES = new Set(['con', 'prn', 'aux', 'nul']);
+const DEVICES = new Set(['con', 'prn', 'aux', 'nul', 'conin$', 'conout$']);
 
-/** True when the stem text[from, to) (ASCII, no dot) is a device name Windows resolves. */
+/**
+ * True when the stem text[from, to) (ASCII, no dot) is a device name Windows resolves; blanks
+ * after the name do not change that.
+ */
 function deviceStem(text: string, from: number, to: number): boolean {
+  while (to > from && text.charCodeAt(to - 1) === SPACE) to--;
   const length = to - from;
-  if (length === 3) return DEVICES.has(text.slice(from, to).toLowerCase());
+  if (length === 3 || length === 6 || length === 7) return DEVICES.has(text.slice(from, to).toLowerCase());
   if (length !== 4) return false;
   const digit = text.charCodeAt(from + 3);
   if (digit < 0x31 || digit > 0x39) return false;

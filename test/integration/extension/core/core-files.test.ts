@@ -159,7 +159,11 @@ describe('atomicJson', () => {
     await writeFile(file, '{"old":true}');
     setImmutable(file, true);
     try {
-      await expect(atomicJson(file, { new: true })).rejects.toMatchObject({ code: 'EPERM' });
+      await expect(atomicJson(file, { new: true })).rejects.toMatchObject({
+        code: 'EPERM',
+        message: `Не удалось сохранить файл ${file}: он занят другой программой или защищён от записи.`,
+        cause: expect.objectContaining({ code: 'EPERM', syscall: 'rename' }),
+      });
       expect(await readFile(file, 'utf8')).toBe('{"old":true}');
     } finally {
       setImmutable(file, false);

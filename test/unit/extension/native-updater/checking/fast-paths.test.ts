@@ -28,7 +28,12 @@ describe('the one-pass path rule', () => {
     ['com1x.txt', true],
     ['conx', true],
     ['acon.txt', true],
-    ['con .txt', true],
+    ['con .txt', false],
+    ['data/nul  .log', false],
+    ['CONIN$', false],
+    ['conout$.txt', false],
+    ['conin$x', true],
+    ['my con .txt', true],
     ['data/.', false],
     ['data/..', false],
     ['../escape.txt', false],
@@ -81,6 +86,8 @@ describe('the one-pass path rule', () => {
       ':',
       'd',
       'v',
+      'i',
+      '$',
     ];
     let seed = 12345;
     const next = (): number => {
