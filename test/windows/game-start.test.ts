@@ -8,6 +8,8 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { setConfig, type LauncherConfig } from '../../src/extension/config.ts';
 import shipped from '../../src/extension/config.json' with { type: 'json' };
 import { gameDiagnostics } from '../../src/extension/launch/game-diagnostics.ts';
+import { dalvoBridge } from '../../src/extension/adapter.ts';
+import { fillExtensionBridge } from '../../src/main/extension-bridge.ts';
 import { GameLauncher } from '../../src/main/game-launcher.ts';
 import { Project } from '../../src/main/project.ts';
 import { SettingsStore } from '../../src/main/settings-store.ts';
@@ -83,6 +85,9 @@ describe('the raw command line of the game', windowsOnly, () => {
 describe('the exit code of the game', windowsOnly, () => {
   let env: MainEnv;
   let game: string;
+
+  // As the main module does: the core's calls reach the extension layer's operations.
+  before(() => fillExtensionBridge(dalvoBridge));
 
   beforeEach(async () => {
     env = await mainEnv();
