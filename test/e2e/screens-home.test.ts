@@ -439,6 +439,57 @@ describe('server list', () => {
       await expect(content.evaluate((node) => node.scrollTop)).resolves.toBe(0);
     }
   });
+
+  it('a selected server already in view leaves the list at the top, the favourites heading shown', async () => {
+    const handle = await open({
+      'server:getList': { value: servers(6) },
+      'server:getSelected': { value: '1' },
+    });
+    const { page } = handle;
+    const content = page.locator('.sidebar__content');
+    await page.locator('[data-server="1"]').waitFor();
+    // Past the second attempt, when the list would have moved.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await expect(content.evaluate((node) => node.scrollTop)).resolves.toBe(0);
+    const [area, heading, entry] = await Promise.all([
+      content.boundingBox(),
+      page.getByText('Избранные сервера').boundingBox(),
+      page.locator('[data-server="1"]').boundingBox(),
+    ]);
+    if (!area || !heading || !entry) throw new Error('the list is not on screen');
+    expect(heading.y).toBeGreaterThanOrEqual(area.y);
+    expect(entry.y + entry.height).toBeLessThanOrEqual(area.y + area.height);
+    await handle.shot('screens-home-opened-at-top');
+  });
+
+  it('a favourite that makes a short list run on fades its bottom edge, clear of the online panel', async () => {
+    const handle = await open({
+      'server:getList': { value: servers(3) },
+      'server:getFavourite': { value: [] },
+      'server:addFavourite': { value: ['2'] },
+    });
+    const { page } = handle;
+    const content = page.locator('.sidebar__content');
+    await page.locator('[data-server="2"] .server__star').click();
+    await page.getByText('Избранные сервера').waitFor();
+    const look = () =>
+      content.evaluate((node) => ({
+        runsOn: node.scrollHeight > node.clientHeight,
+        // The bottom edge's opacity in the mask (1 or none: drawn as if nothing were below).
+        bottom: Number(
+          /^linear-gradient\(to top, rgba\(0, 0, 0, ([\d.]+)\)/.exec(node.style.maskImage)?.[1] ?? 1,
+        ),
+        gap:
+          (document.querySelector('.online')?.getBoundingClientRect().top ?? 0) -
+          node.getBoundingClientRect().bottom,
+      }));
+    await expect.poll(async () => (await look()).bottom).toBeLessThan(1);
+    const seen = await look();
+    expect(seen.runsOn).toBe(true);
+    expect(seen.gap).toBeGreaterThanOrEqual(4);
+    await handle.shot('screens-home-favourite-added');
+  });
+
   it('a long name gives way; the number and the counts are shown whole on one line', async () => {
     const handle = await open(
       {

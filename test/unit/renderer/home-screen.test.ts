@@ -61,6 +61,7 @@ beforeEach(() => {
     scrollSidebarTo(offset) {
       scrolls.push(offset);
     },
+    sidebarView: () => ({ scrollTop: 0, height: 0 }),
   };
 });
 

@@ -30,6 +30,7 @@ const mounted: VueWrapper[] = [];
 const frame: FrameControl = {
   goHome: () => void timeline.push('home'),
   scrollSidebarTo: () => undefined,
+  sidebarView: () => ({ scrollTop: 0, height: 0 }),
 };
 
 function mountIn<C extends Component>(component: C): VueWrapper {
