@@ -244,6 +244,24 @@ describe('nickname field', () => {
     expect(saved.map((call) => call.args[0])).toEqual(['A', 'Ab', 'Ab_']);
   });
 
+  it('at full length tells the length rule; Cyrillic asks for the Latin keyboard layout', async () => {
+    const handle = await open({ 'account:getNickName': { value: 'Abcdefghij_Klmnopqrs' } });
+    const { page } = handle;
+    await frameShown(handle);
+    const field = page.getByPlaceholder('Введите никнейм');
+    const tooltip = page.getByRole('tooltip');
+    await field.press('End');
+    await field.pressSequentially('t');
+    await expect.poll(() => tooltip.innerText()).toBe('Длина никнейма должна быть от 3 до 20 символов!');
+    await handle.shot('page-nickname-too-long');
+    await field.fill('Ivan');
+    await field.pressSequentially('ж');
+    await expect(field.inputValue()).resolves.toBe('Ivan');
+    await expect.poll(() => tooltip.innerText()).toBe('Переключите раскладку клавиатуры на латиницу');
+    await handle.shot('page-nickname-layout');
+    expect(handle.problems).toEqual([]);
+  });
+
   it('a refused keystroke in the middle of the name leaves the caret where it was', async () => {
     const handle = await open({ 'account:getNickName': { value: 'Ab_' } });
     const { page } = handle;
