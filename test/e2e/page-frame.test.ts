@@ -388,16 +388,62 @@ describe('modifications page', () => {
     expect(handle.problems).toEqual([]);
   });
 
-  it.each([
-    { name: 'off', answer: catalogue({ enabled: false }), text: 'Временно недоступно' },
-    {
-      name: 'failing',
-      answer: { value: { error: { message: 'Каталог недоступен' } } },
-      text: 'Каталог недоступен',
-    },
-  ])('a catalogue $name shows "$text" in both views', async ({ name, answer, text }) => {
-    const handle = await openModifications({ 'dalvo-mods-list': answer });
-    await expect.poll(() => handle.page.getByText(text).count()).toBe(2);
-    await handle.shot(`page-modifications-${name}`);
+  it('a catalogue off says "Временно недоступно" once, with the reason', async () => {
+    const handle = await openModifications({ 'dalvo-mods-list': catalogue({ enabled: false }) });
+    const { page } = handle;
+    await expect.poll(() => page.getByText('Временно недоступно').count()).toBe(1);
+    await expect(page.locator('.mods-view__reason').innerText()).resolves.toBe(
+      'Сервер обновлений сейчас не предлагает модификации для вашей сборки игры. Загляните сюда позже.',
+    );
+    await handle.shot('page-modifications-off');
+  });
+
+  it('a failing catalogue shows its message in both views', async () => {
+    const handle = await openModifications({
+      'dalvo-mods-list': { value: { error: { message: 'Каталог недоступен' } } },
+    });
+    await expect.poll(() => handle.page.getByText('Каталог недоступен').count()).toBe(2);
+    await handle.shot('page-modifications-failing');
+  });
+
+  it('marks what is installed with its size; "Удалить" is drawn apart and removing reads "Удаление…"', async () => {
+    const sized = (fields: Record<string, unknown>) => {
+      const answer = catalogue(fields);
+      const data = answer.value.data;
+      data.items = data.items.map((item, index) => ({ ...item, size: [54_525_952, 3_145_728][index] }));
+      return answer;
+    };
+    const handle = await openModifications({
+      'dalvo-mods-list': sized({ selected: ['neon'], installed: ['neon'] }),
+      'dalvo-mods-change': { value: { data: { ok: true } } },
+    });
+    const { page } = handle;
+    const action = page.locator('.mods-view__actions button');
+    await expect.poll(() => action.innerText()).toBe('УДАЛИТЬ');
+    await expect(page.locator('.mods-list__installed').allInnerTexts()).resolves.toEqual([
+      'Установлена · 52.0 МБ',
+    ]);
+    const background = () =>
+      action.evaluate(
+        (node) => getComputedStyle(node).backgroundImage + getComputedStyle(node).backgroundColor,
+      );
+    const removeLook = await background();
+    await handle.shot('page-modifications-installed');
+    await page.getByRole('button', { name: 'Новые дороги' }).click();
+    await expect.poll(() => action.innerText()).toBe('УСТАНОВИТЬ');
+    expect(await background()).not.toBe(removeLook);
+
+    await page.getByRole('button', { name: /Неоновый город/ }).click();
+    await handle.answer('dalvo-mods-list', sized({ selected: [], pending: true }));
+    await action.click();
+    await expect.poll(() => action.innerText()).toBe('УДАЛЕНИЕ…');
+    await expect(action.isDisabled()).resolves.toBe(true);
+    await handle.shot('page-modifications-removing');
+    await handle.answer('dalvo-mods-list', sized({ selected: [] }));
+    await expect.poll(() => action.innerText(), { timeout: 5000 }).toBe('УСТАНОВИТЬ');
+    await expect(page.locator('.mods-list__installed').count()).resolves.toBe(0);
+    const changes = (await handle.calls()).filter((call) => call.channel === 'dalvo-mods-change');
+    expect(changes.map((call) => call.args)).toEqual([['neon', false]]);
+    expect(handle.problems).toEqual([]);
   });
 });
