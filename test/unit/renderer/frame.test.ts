@@ -102,9 +102,15 @@ describe('frame', () => {
 
   it.each([
     { page: 'Главная', views: ['Home', 'Update'], online: true },
-    { page: 'Настройки', views: ['Dalvo2Folder', 'Settings', 'Graphic'], online: false },
+    // The chosen title's own folder first.
+    { page: 'Настройки', views: ['Settings', 'Dalvo2Folder', 'Graphic'], online: false },
+    { page: 'Настройки', game: 'dalvo2', views: ['Dalvo2Folder', 'Settings', 'Graphic'], online: false },
     { page: 'Модификации', views: ['ModsList', 'ModsView'], online: false },
-  ])('$page shows its sidebar content and main area', async ({ page, views, online }) => {
+  ])('$page $game shows its sidebar content and main area', async ({ page, game, views, online }) => {
+    if (game) {
+      localStorage.setItem('dalvo-selected-game', game);
+      resetPageState();
+    }
     const frame = mountIn(Main);
     await frame.get(`[aria-label="${page}"]`).trigger('click');
     expect(frame.findAll('[data-view]').map((view) => view.attributes('data-view'))).toEqual(views);
