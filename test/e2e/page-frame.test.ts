@@ -75,7 +75,8 @@ describe('navigation', () => {
       page.locator('[data-view]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-view')));
 
     for (const { entry, shown, shot } of [
-      { entry: 'Настройки', shown: ['Dalvo2Folder', 'Settings', 'Graphic'], shot: 'page-settings' },
+      // The first title is chosen: its own folder block comes first.
+      { entry: 'Настройки', shown: ['Settings', 'Dalvo2Folder', 'Graphic'], shot: 'page-settings' },
       { entry: 'Модификации', shown: ['ModsList', 'ModsView'], shot: 'page-modifications' },
       { entry: 'Главная', shown: ['Home', 'Update'], shot: 'page-home' },
     ]) {
