@@ -13,6 +13,8 @@ export const NOTICE_MS = 4000;
 /** The codes of failures that the file check repairs, and of a crash (the check is offered then too). */
 export const FILE_MISSING_CODE = 'game-file-missing';
 export const CRASH_CODE = 'game-crash';
+/** The notice of a preparation that takes long: the launch goes on behind it. */
+export const PREPARING_CODE = 'game-preparing';
 
 export const crmpLaunch = ref<LaunchPhase>('idle');
 /** A play of the second title was asked for and has neither started the game nor ended. */
@@ -62,8 +64,9 @@ export function gameStopped(): void {
   crmpLaunch.value = 'idle';
 }
 
-/** An error window: a launch being prepared has ended with it. */
+/** An error window: a launch being prepared has ended with it, unless it only says to wait. */
 export function launchFailureShown(code: string | null): void {
+  if (code === PREPARING_CODE) return;
   crmpLaunchFailed();
   if (code === FILE_MISSING_CODE) gameFileMissing.value = true;
 }

@@ -1,4 +1,5 @@
 // The two kinds of window the main process opens in the page, read from their event payloads.
+import { CRASH_CODE, FILE_MISSING_CODE } from '../store/launch.ts';
 
 export interface ErrorWindowState {
   title: string;
@@ -10,7 +11,7 @@ export interface ErrorWindowState {
 }
 
 /** Failures after which the error window offers the first title's file check. */
-const CHECKED_BY_FILES = ['game-crash', 'game-file-missing'];
+const CHECKED_BY_FILES = [CRASH_CODE, FILE_MISSING_CODE];
 
 /**
  * An exit code in the form the system documents it: 0x and eight upper-case hexadecimal digits of
