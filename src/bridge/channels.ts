@@ -51,7 +51,14 @@ export interface OpenDialogAnswer {
 export interface ErrorModal {
   title: string;
   text: string;
+  /** The failure's code, where the page offers a way out for it (the file check). */
+  code?: string;
+  /** A crashed game's exit code as the game gave it. */
+  exitCode?: number;
 }
+
+/** How a play request was taken: a launch began, or one is already being prepared or running. */
+export type LaunchAnswer = 'started' | 'preparing' | 'running';
 
 export interface DialogRequest {
   title: string;
@@ -104,7 +111,7 @@ export const CHANNELS = {
   'settings:gameStatus:update': { invoke: sig<[], void>(), args: NONE },
   'account:getNickName': { invoke: sig<[], string>(), args: NONE },
   'account:setNickName': { invoke: sig<[nickName: string], void>(), args: [rule.nickName] },
-  'game:launch': { invoke: sig<[], void>(), args: NONE },
+  'game:launch': { invoke: sig<[], LaunchAnswer>(), args: NONE },
   'game:isLaunched': { invoke: sig<[], boolean>(), args: NONE },
   'handlers:isCreated': { invoke: sig<[], boolean>(), args: NONE },
   'get-app-version': { invoke: sig<[], string>(), args: NONE },

@@ -33,8 +33,13 @@ export const LAUNCH_FAILED_TITLE = 'Не удалось запустить иг�
 export const CRASH_TITLE = 'Игра завершилась с ошибкой';
 export const CRASH_TEXT = 'Игра неожиданно закрылась. Попробуйте запустить её снова.';
 export const RESET_TITLE = 'Замечена проблема с запуском игры';
-export const RESET_TEXT = 'Хотите выполнить сброс настроек?';
+export const RESET_TEXT =
+  'Игра закрылась, не успев загрузиться. Сброс удалит файл графических настроек игры (gta_sa.set), ' +
+  'и игра сразу запустится ещё раз с настройками по умолчанию.\n\nХотите выполнить сброс настроек?';
 export const START_MESSAGE = 'Запуск DALVO FENLI';
+export const CRASH_CODE = 'game-crash';
+/** A game file gone from the folder (an antivirus quarantine, most often): the file check brings it back. */
+export const FILE_MISSING_CODE = 'game-file-missing';
 
 /**
  * A server the game can join: an address to connect to, its port and its id (the core gives the
@@ -231,7 +236,9 @@ export class GameLauncher {
     try {
       await this.play();
     } catch (error) {
-      sendError(LAUNCH_FAILED_TITLE, messageOf(error));
+      const code = failureCode(error);
+      // The page offers the file check beside a failure that it repairs.
+      sendError(LAUNCH_FAILED_TITLE, messageOf(error), code === FILE_MISSING_CODE ? { code } : undefined);
       report({
         type: 'game-error',
         code: failureCode(error) ?? 'game-launch-failed',
@@ -301,12 +308,12 @@ export class GameLauncher {
     const crashed = exitCode !== 0;
     if (crashed) {
       this.restoreLauncher();
-      sendError(CRASH_TITLE, CRASH_TEXT);
+      sendError(CRASH_TITLE, CRASH_TEXT, { code: CRASH_CODE, exitCode });
     }
     const diagnostics = crashed ? await this.links.gameDiagnostics(folder, exitCode, startedAt) : {};
     report({
       type: crashed ? 'game-error' : 'game-exit',
-      code: crashed ? 'game-crash' : '',
+      code: crashed ? CRASH_CODE : '',
       message: `Код завершения игры: ${exitCode}`,
       meta: { exitCode, seconds: Math.round((Date.now() - startedAt) / 1000), ...diagnostics },
     });

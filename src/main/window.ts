@@ -2,6 +2,7 @@ import { appFiles } from './start/app-files.ts';
 import { dalvoBridge } from './extension-bridge.ts';
 import { shell } from '../shell/current.ts';
 import type { ShellWindow } from '../shell/shell.ts';
+import type { ErrorModal } from '../bridge/channels.ts';
 
 export interface WindowSize {
   width: number;
@@ -119,11 +120,11 @@ export class Window {
   }
 }
 
-/** Shows an error modal in the page. */
-export function sendError(title: string, text: string): void {
+/** Shows an error modal in the page; `extra` carries what the page may offer beside the text. */
+export function sendError(title: string, text: string, extra?: Pick<ErrorModal, 'code' | 'exitCode'>): void {
   // A failure met while quitting must not bring a closed window back.
   const win = Window.quitting ? Window.current() : Window.ensure();
-  win?.send('error-modal', { title, text });
+  win?.send('error-modal', { title, text, ...extra });
 }
 
 const waitingDialogs: ((accepted: boolean) => void)[] = [];

@@ -8,6 +8,8 @@ export interface FrameControl {
   goHome(): void;
   /** Sets the sidebar content's scroll position to `offset` pixels from its top. */
   scrollSidebarTo(offset: number): void;
+  /** The sidebar content's scroll position and visible height, in pixels. */
+  sidebarView(): { scrollTop: number; height: number };
 }
 
 export const frameKey: InjectionKey<FrameControl> = Symbol('frame');

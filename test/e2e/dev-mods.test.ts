@@ -79,10 +79,13 @@ afterAll(async () => {
 });
 
 describe.sequential('the sample modifications in the launcher', () => {
-  it('on main both views read "Временно недоступно"', async () => {
+  it('on main the detail view reads "Временно недоступно" once, with the reason', async () => {
     await modsPage();
-    await expect.poll(() => text('.mods-list__status')).toBe('Временно недоступно');
-    expect(await text('.mods-view__status')).toBe('Временно недоступно');
+    await expect.poll(() => text('.mods-view__status')).toBe('Временно недоступно');
+    expect(await text('.mods-view__reason')).toBe(
+      'Сервер обновлений сейчас не предлагает модификации для вашей сборки игры. Загляните сюда позже.',
+    );
+    expect(await page.getByText('Временно недоступно').count()).toBe(1);
     expect(await page.locator('.mods-list__item').count()).toBe(0);
     await shot('main');
   });
@@ -158,16 +161,24 @@ describe.sequential('the sample modifications in the launcher', () => {
     await modsPage();
     await page.locator('.mods-list__item', { hasText: hud.title! }).click();
     expect(await action().textContent()).toContain('Удалить');
+    await expect
+      .poll(() =>
+        page
+          .locator('.mods-list__item', { hasText: hud.title! })
+          .locator('.mods-list__installed')
+          .textContent(),
+      )
+      .toMatch(/^\s*Установлена · \d+(\.\d)? (КБ|МБ|ГБ)\s*$/);
     await shot('installed');
   }, 150_000);
 
-  it('"Удалить" removes it and brings back the own file it replaced', async () => {
+  it('"Удалить" removes it, reading "Удаление…", and brings back the own file it replaced', async () => {
     const own = await readFile(
       join(root, 'sample', 'sources', 'own', ...REPLACED_OWN_FILE.split('/')),
       'utf8',
     );
     await action().click();
-    await expect.poll(() => action().textContent()).toContain('Подготовка файлов…');
+    await expect.poll(() => action().textContent()).toContain('Удаление…');
     await expect
       .poll(() => action().textContent(), { timeout: 60_000, interval: 500 })
       .toContain('Установить');

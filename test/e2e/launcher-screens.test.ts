@@ -190,7 +190,7 @@ describe.sequential('the launcher with the sample community and game', () => {
   it('moves between the three pages and turns developer mode on at the tenth logo click', async () => {
     await goTo('Настройки');
     await page.locator('[data-view="Settings"]').waitFor();
-    expect(await page.getByText('Путь DALVO (CRMP)').count()).toBe(1);
+    expect(await page.getByText('Путь DALVO', { exact: true }).count()).toBe(1);
     await goTo('Модификации');
     expect(await page.locator('[data-view="Settings"]').count()).toBe(0);
     await goTo('Настройки');

@@ -75,7 +75,8 @@ describe('navigation', () => {
       page.locator('[data-view]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-view')));
 
     for (const { entry, shown, shot } of [
-      { entry: 'Настройки', shown: ['Dalvo2Folder', 'Settings', 'Graphic'], shot: 'page-settings' },
+      // The first title is chosen: its own folder block comes first.
+      { entry: 'Настройки', shown: ['Settings', 'Dalvo2Folder', 'Graphic'], shot: 'page-settings' },
       { entry: 'Модификации', shown: ['ModsList', 'ModsView'], shot: 'page-modifications' },
       { entry: 'Главная', shown: ['Home', 'Update'], shot: 'page-home' },
     ]) {
@@ -244,6 +245,24 @@ describe('nickname field', () => {
     expect(saved.map((call) => call.args[0])).toEqual(['A', 'Ab', 'Ab_']);
   });
 
+  it('at full length tells the length rule; Cyrillic asks for the Latin keyboard layout', async () => {
+    const handle = await open({ 'account:getNickName': { value: 'Abcdefghij_Klmnopqrs' } });
+    const { page } = handle;
+    await frameShown(handle);
+    const field = page.getByPlaceholder('Введите никнейм');
+    const tooltip = page.getByRole('tooltip');
+    await field.press('End');
+    await field.pressSequentially('t');
+    await expect.poll(() => tooltip.innerText()).toBe('Длина никнейма должна быть от 3 до 20 символов!');
+    await handle.shot('page-nickname-too-long');
+    await field.fill('Ivan');
+    await field.pressSequentially('ж');
+    await expect(field.inputValue()).resolves.toBe('Ivan');
+    await expect.poll(() => tooltip.innerText()).toBe('Переключите раскладку клавиатуры на латиницу');
+    await handle.shot('page-nickname-layout');
+    expect(handle.problems).toEqual([]);
+  });
+
   it('a refused keystroke in the middle of the name leaves the caret where it was', async () => {
     const handle = await open({ 'account:getNickName': { value: 'Ab_' } });
     const { page } = handle;
@@ -370,16 +389,62 @@ describe('modifications page', () => {
     expect(handle.problems).toEqual([]);
   });
 
-  it.each([
-    { name: 'off', answer: catalogue({ enabled: false }), text: 'Временно недоступно' },
-    {
-      name: 'failing',
-      answer: { value: { error: { message: 'Каталог недоступен' } } },
-      text: 'Каталог недоступен',
-    },
-  ])('a catalogue $name shows "$text" in both views', async ({ name, answer, text }) => {
-    const handle = await openModifications({ 'dalvo-mods-list': answer });
-    await expect.poll(() => handle.page.getByText(text).count()).toBe(2);
-    await handle.shot(`page-modifications-${name}`);
+  it('a catalogue off says "Временно недоступно" once, with the reason', async () => {
+    const handle = await openModifications({ 'dalvo-mods-list': catalogue({ enabled: false }) });
+    const { page } = handle;
+    await expect.poll(() => page.getByText('Временно недоступно').count()).toBe(1);
+    await expect(page.locator('.mods-view__reason').innerText()).resolves.toBe(
+      'Сервер обновлений сейчас не предлагает модификации для вашей сборки игры. Загляните сюда позже.',
+    );
+    await handle.shot('page-modifications-off');
+  });
+
+  it('a failing catalogue shows its message in both views', async () => {
+    const handle = await openModifications({
+      'dalvo-mods-list': { value: { error: { message: 'Каталог недоступен' } } },
+    });
+    await expect.poll(() => handle.page.getByText('Каталог недоступен').count()).toBe(2);
+    await handle.shot('page-modifications-failing');
+  });
+
+  it('marks what is installed with its size; "Удалить" is drawn apart and removing reads "Удаление…"', async () => {
+    const sized = (fields: Record<string, unknown>) => {
+      const answer = catalogue(fields);
+      const data = answer.value.data;
+      data.items = data.items.map((item, index) => ({ ...item, size: [54_525_952, 3_145_728][index] }));
+      return answer;
+    };
+    const handle = await openModifications({
+      'dalvo-mods-list': sized({ selected: ['neon'], installed: ['neon'] }),
+      'dalvo-mods-change': { value: { data: { ok: true } } },
+    });
+    const { page } = handle;
+    const action = page.locator('.mods-view__actions button');
+    await expect.poll(() => action.innerText()).toBe('УДАЛИТЬ');
+    await expect(page.locator('.mods-list__installed').allInnerTexts()).resolves.toEqual([
+      'Установлена · 52.0 МБ',
+    ]);
+    const background = () =>
+      action.evaluate(
+        (node) => getComputedStyle(node).backgroundImage + getComputedStyle(node).backgroundColor,
+      );
+    const removeLook = await background();
+    await handle.shot('page-modifications-installed');
+    await page.getByRole('button', { name: 'Новые дороги' }).click();
+    await expect.poll(() => action.innerText()).toBe('УСТАНОВИТЬ');
+    expect(await background()).not.toBe(removeLook);
+
+    await page.getByRole('button', { name: /Неоновый город/ }).click();
+    await handle.answer('dalvo-mods-list', sized({ selected: [], pending: true }));
+    await action.click();
+    await expect.poll(() => action.innerText()).toBe('УДАЛЕНИЕ…');
+    await expect(action.isDisabled()).resolves.toBe(true);
+    await handle.shot('page-modifications-removing');
+    await handle.answer('dalvo-mods-list', sized({ selected: [] }));
+    await expect.poll(() => action.innerText(), { timeout: 5000 }).toBe('УСТАНОВИТЬ');
+    await expect(page.locator('.mods-list__installed').count()).resolves.toBe(0);
+    const changes = (await handle.calls()).filter((call) => call.channel === 'dalvo-mods-change');
+    expect(changes.map((call) => call.args)).toEqual([['neon', false]]);
+    expect(handle.problems).toEqual([]);
   });
 });

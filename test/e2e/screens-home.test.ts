@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { RESET_TEXT } from '../../src/main/game-launcher.ts';
+import { fileMissing } from '../../src/extension/launch/game-session.ts';
 import { GENERIC_FAILURE } from '../../src/renderer/player-message.ts';
 import { launchBrowser, openPage, SERVICE_LINKS, type Answers } from './harness/page-harness.ts';
 import {
@@ -29,6 +31,7 @@ async function open(overrides: Answers = {}, viewport?: { width: number; height:
 }
 
 const OFFLINE = 'Сервер обновлений недоступен. Проверьте подключение.';
+const FILE_MISSING_TEXT = fileMissing('gta_sa.exe');
 
 interface StatusLook {
   button: string;
@@ -138,13 +141,15 @@ describe('status block of the first title', () => {
     await expect.poll(() => statusLook(page)).toEqual(look);
     await handle.shot(shot);
 
-    // The Enter key acts in every state, the button only while enabled; each once.
+    // The Enter key acts in every state, the button only while enabled; each once. A launch, once
+    // asked for, takes the button until the game starts: a second request is not sent.
     await page.keyboard.press('Enter');
-    if (look.enabled) await page.locator('.status__button').click();
+    if (launches) await expect.poll(() => textOf(page, '.status__button .button__content')).toBe('Запуск…');
+    if (look.enabled && !launches) await page.locator('.status__button').click();
     else await page.locator('.status__button').click({ force: true });
-    const times = look.enabled ? 2 : 1;
+    const times = look.enabled && !launches ? 2 : 1;
     const calls = await handle.calls();
-    expect(invokes(calls, 'game:launch')).toHaveLength(launches ? times : 0);
+    expect(invokes(calls, 'game:launch')).toHaveLength(launches ? 1 : 0);
     expect(sends(calls, 'game-updater-main-button')).toBe(launches ? 0 : times);
 
     if (look.pause !== null) {
@@ -170,6 +175,126 @@ describe('status block of the first title', () => {
     await expect.poll(() => textOf(page, '.status .hint')).toBe(OFFLINE);
     const colour = await page.locator('.status .hint').evaluate((node) => getComputedStyle(node).color);
     expect(colour).toBe('rgb(242, 243, 245)');
+  });
+});
+
+describe('playing the first title', () => {
+  const READY_INFO = { ...INFO, status: 2 };
+  const button = (page: Page) => textOf(page, '.status__button .button__content');
+  const hint = (page: Page) => textOf(page, '.status .hint');
+
+  it('between the click and the game the button says it starts; a request while the game runs says so', async () => {
+    const handle = await open({
+      'updater:getInfo': { value: READY_INFO },
+      'game:launch': { value: 'started' },
+    });
+    const { page } = handle;
+    await page.locator('.status__button').click();
+    await expect.poll(() => button(page)).toBe('Запуск…');
+    await expect(hint(page)).resolves.toBe('Запускаем игру…');
+    await expect(page.locator('.status__button').isDisabled()).resolves.toBe(true);
+    await handle.shot('screens-home-launch-starting');
+    await handle.emit('game-started');
+    await expect.poll(() => button(page)).toBe('Игра запущена');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => hint(page)).toBe('Игра уже запущена');
+    await handle.shot('screens-home-launch-running');
+    expect(invokes(await handle.calls(), 'game:launch')).toHaveLength(1);
+    await handle.emit('game-stopped');
+    await expect.poll(() => button(page)).toBe('Играть');
+
+    // Shown again while the game still runs (its second start after a reset): the main process says so.
+    await handle.answer('game:launch', { value: 'running' });
+    await page.locator('.status__button').click();
+    await expect.poll(() => button(page)).toBe('Игра запущена');
+    await expect(hint(page)).resolves.toBe('Игра уже запущена');
+    expect(invokes(await handle.calls(), 'game:launch')).toHaveLength(2);
+    expect(handle.problems).toEqual([]);
+  });
+
+  it('a crash shows the exit code and offers the file check; the reset question says what it does', async () => {
+    const handle = await open({ 'updater:getInfo': { value: READY_INFO } });
+    const { page } = handle;
+    await handle.emit('game-stopped');
+    await handle.emit('error-modal', {
+      title: 'Игра завершилась с ошибкой',
+      text: 'Игра неожиданно закрылась. Попробуйте запустить её снова.',
+      code: 'game-crash',
+      exitCode: 3221225477,
+    });
+    const crash = page.getByRole('dialog', { name: 'Игра завершилась с ошибкой' });
+    await crash.waitFor();
+    await expect(textOf(page, '.error-modal__detail')).resolves.toBe('Код завершения: 0xC0000005');
+    await handle.shot('screens-home-crash');
+    await handle.emit('dialog', {
+      title: 'Замечена проблема с запуском игры',
+      text: RESET_TEXT,
+      button: { cancel: 'Отмена', accept: 'Принять' },
+    });
+    await page.getByRole('button', { name: 'Принять' }).waitFor();
+    await handle.shot('screens-home-crash-reset');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await crash.getByRole('button', { name: 'Проверить файлы' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const calls = await handle.calls();
+    expect(sends(calls, 'game-updater-checking-button')).toBe(1);
+    expect(sends(calls, 'dialog-cancel')).toBe(1);
+    expect(handle.problems).toEqual([]);
+  });
+
+  it('a game file gone: the message names the quarantine, and the status offers the check instead of "up to date"', async () => {
+    const handle = await open({ 'updater:getInfo': { value: READY_INFO } });
+    const { page } = handle;
+    await expect.poll(() => hint(page)).toBe('У вас последняя версия игры!');
+    await page.locator('.status__button').click();
+    await handle.emit('game-started');
+    await handle.emit('game-stopped');
+    await handle.emit('error-modal', {
+      title: 'Не удалось запустить игру',
+      text: FILE_MISSING_TEXT,
+      code: 'game-file-missing',
+    });
+    const failure = page.getByRole('dialog', { name: 'Не удалось запустить игру' });
+    await failure.waitFor();
+    await expect(failure.getByRole('button', { name: 'Проверить файлы' }).count()).resolves.toBe(1);
+    await handle.shot('screens-home-file-missing-message');
+    await failure.getByRole('button', { name: 'Понятно' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect
+      .poll(() => hint(page))
+      .toBe('Не найден файл игры: проверьте карантин антивируса и выполните проверку файлов.');
+    await expect(button(page)).resolves.toBe('Проверить файлы');
+    await handle.shot('screens-home-file-missing');
+    await page.locator('.status__button').click();
+    await expect.poll(async () => sends(await handle.calls(), 'game-updater-checking-button')).toBe(1);
+    expect(invokes(await handle.calls(), 'game:launch')).toHaveLength(1);
+    // The check runs and ends: the game is current again.
+    await handle.emit('game-updater-info-update', { ...INFO, status: 3, progress: 40 });
+    await handle.emit('game-updater-info-update', READY_INFO);
+    await expect.poll(() => hint(page)).toBe('У вас последняя версия игры!');
+    await expect(button(page)).resolves.toBe('Играть');
+    expect(handle.problems).toEqual([]);
+  });
+});
+
+describe('playing the second title', () => {
+  it('between the click and the game the button says it starts, as for the first title', async () => {
+    const handle = await open({
+      'dalvo2-state': { value: { message: 'DALVO 2.0', folder: 'D:\\DALVO 2.0', installed: true } },
+      'dalvo2-action': { never: true },
+    });
+    const { page } = handle;
+    await page.getByRole('button', { name: 'DALVO 2.0' }).click();
+    await expect.poll(() => textOf(page, '.status__button .button__content')).toBe('Играть');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.locator('.status__button').click();
+    await expect.poll(() => textOf(page, '.status__button .button__content')).toBe('Запуск…');
+    await expect(textOf(page, '.status .hint')).resolves.toBe('Запускаем игру…');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => textOf(page, '.status .hint')).toBe('Игра уже запускается, подождите…');
+    await handle.shot('screens-home-dalvo2-launch-starting');
+    expect(invokes(await handle.calls(), 'dalvo2-action')).toHaveLength(1);
+    expect(handle.problems).toEqual([]);
   });
 });
 
@@ -439,6 +564,57 @@ describe('server list', () => {
       await expect(content.evaluate((node) => node.scrollTop)).resolves.toBe(0);
     }
   });
+
+  it('a selected server already in view leaves the list at the top, the favourites heading shown', async () => {
+    const handle = await open({
+      'server:getList': { value: servers(6) },
+      'server:getSelected': { value: '1' },
+    });
+    const { page } = handle;
+    const content = page.locator('.sidebar__content');
+    await page.locator('[data-server="1"]').waitFor();
+    // Past the second attempt, when the list would have moved.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await expect(content.evaluate((node) => node.scrollTop)).resolves.toBe(0);
+    const [area, heading, entry] = await Promise.all([
+      content.boundingBox(),
+      page.getByText('Избранные сервера').boundingBox(),
+      page.locator('[data-server="1"]').boundingBox(),
+    ]);
+    if (!area || !heading || !entry) throw new Error('the list is not on screen');
+    expect(heading.y).toBeGreaterThanOrEqual(area.y);
+    expect(entry.y + entry.height).toBeLessThanOrEqual(area.y + area.height);
+    await handle.shot('screens-home-opened-at-top');
+  });
+
+  it('a favourite that makes a short list run on fades its bottom edge, clear of the online panel', async () => {
+    const handle = await open({
+      'server:getList': { value: servers(3) },
+      'server:getFavourite': { value: [] },
+      'server:addFavourite': { value: ['2'] },
+    });
+    const { page } = handle;
+    const content = page.locator('.sidebar__content');
+    await page.locator('[data-server="2"] .server__star').click();
+    await page.getByText('Избранные сервера').waitFor();
+    const look = () =>
+      content.evaluate((node) => ({
+        runsOn: node.scrollHeight > node.clientHeight,
+        // The bottom edge's opacity in the mask (1 or none: drawn as if nothing were below).
+        bottom: Number(
+          /^linear-gradient\(to top, rgba\(0, 0, 0, ([\d.]+)\)/.exec(node.style.maskImage)?.[1] ?? 1,
+        ),
+        gap:
+          (document.querySelector('.online')?.getBoundingClientRect().top ?? 0) -
+          node.getBoundingClientRect().bottom,
+      }));
+    await expect.poll(async () => (await look()).bottom).toBeLessThan(1);
+    const seen = await look();
+    expect(seen.runsOn).toBe(true);
+    expect(seen.gap).toBeGreaterThanOrEqual(4);
+    await handle.shot('screens-home-favourite-added');
+  });
+
   it('a long name gives way; the number and the counts are shown whole on one line', async () => {
     const handle = await open(
       {

@@ -64,7 +64,7 @@ describe('first title folder', () => {
   it('switches automatic choice off and on, picks and copies a folder', async () => {
     const handle = await openSettings();
     const { page } = handle;
-    await expect(page.locator('.settings .caption').first().textContent()).resolves.toBe('Путь DALVO (CRMP)');
+    await expect(page.locator('.settings .caption').first().textContent()).resolves.toBe('Путь DALVO');
     await expect(
       page.getByRole('checkbox', { name: 'Выбрать автоматически' }).getAttribute('aria-checked'),
     ).resolves.toBe('true');
@@ -170,6 +170,25 @@ describe('file check', () => {
   });
 });
 
+describe('the folders in order', () => {
+  it.each([
+    { game: 'crmp', order: ['Путь DALVO', 'Путь DALVO 2.0'] },
+    { game: 'dalvo2', order: ['Путь DALVO 2.0', 'Путь DALVO'] },
+  ])('with $game chosen its own folder comes first', async ({ game, order }) => {
+    const handle = await openSettings();
+    const { page } = handle;
+    if (game === 'dalvo2') {
+      await page.getByRole('button', { name: 'Главная' }).click();
+      await page.getByRole('button', { name: 'DALVO 2.0' }).click();
+      await page.getByRole('button', { name: 'Настройки' }).click();
+    }
+    await expect
+      .poll(() => page.locator('.folder > .caption, .dalvo2-folder > .caption').allTextContents())
+      .toEqual(order);
+    await handle.shot(`screens-settings-order-${game}`);
+  });
+});
+
 describe('update channels in developer mode', () => {
   async function developerMode(page: Page): Promise<void> {
     await expect(page.getByText('Канал обновлений VORNAK').count()).resolves.toBe(0);
@@ -195,6 +214,7 @@ describe('update channels in developer mode', () => {
       shown: 'beta',
       stored: 'beta',
       refused: false,
+      note: 'Сохранено: канал «beta»',
     },
     {
       name: 'a refused name typed over the selected one',
@@ -206,6 +226,7 @@ describe('update channels in developer mode', () => {
       shown: 'Beta',
       stored: 'main',
       refused: true,
+      note: 'Не сохранено, действует канал «main»',
     },
     {
       name: 'a refused keystroke in the middle of an accepted name',
@@ -217,8 +238,9 @@ describe('update channels in developer mode', () => {
       shown: 'main-X2',
       stored: 'main-',
       refused: true,
+      note: 'Не сохранено, действует канал «main-»',
     },
-  ])('$name', async ({ edit, writes, shown, stored, refused }) => {
+  ])('$name', async ({ edit, writes, shown, stored, refused, note }) => {
     const handle = await openSettings({ 'settings:update': CHANNEL_RULE });
     const { page } = handle;
     await developerMode(page);
@@ -238,6 +260,12 @@ describe('update channels in developer mode', () => {
     // The field keeps what was typed; a text that was not taken is marked, with no message.
     await expect.poll(() => fields.first().inputValue()).toBe(shown);
     await expect.poll(() => fields.first().getAttribute('aria-invalid')).toBe(refused ? 'true' : null);
+    // Each field says what its channel is for, and the edited one whether its value was saved.
+    await expect(page.locator('.channel__purpose').allInnerTexts()).resolves.toEqual([
+      'Откуда приходят базовые файлы игры DALVO. Пустое поле — основной канал «main».',
+      'Канал сервиса лаунчера: сборка и модификации DALVO, DALVO 2.0 и вход на сервер. Пустое поле — основной канал «main».',
+    ]);
+    await expect.poll(() => page.locator('.channel__note').allInnerTexts()).toEqual([note]);
     await handle.shot(`screens-settings-channel-${refused ? 'refused' : 'taken'}-${shown}`);
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await expect(page.getByRole('tooltip').count()).resolves.toBe(0);

@@ -17,7 +17,8 @@ export interface LaunchSessionOptions {
 }
 
 export const fileMissing = (name: string): string =>
-  `Не найден файл игры «${name}». Выполните проверку файлов игры.`;
+  `Не найден файл игры «${name}». Скорее всего, его поместил в карантин антивирус: верните файл из карантина ` +
+  'или выполните проверку файлов игры.';
 
 export async function nativeSession(options: LaunchSessionOptions): Promise<{ close(): unknown }> {
   try {

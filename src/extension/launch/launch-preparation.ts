@@ -10,6 +10,8 @@ export const PREPARING_NOTICE_MS = 10_000;
 export const PREPARING_TITLE = 'Подготовка игры';
 export const PREPARING_TEXT = 'Проверяем соединение и обновления. Дождитесь завершения проверки.';
 export const LAUNCH_FAILED_TITLE = 'Не удалось запустить игру';
+/** The notice's code: the page keeps showing the launch as starting behind it. */
+export const PREPARING_CODE = 'game-preparing';
 
 function codeOf(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -21,7 +23,10 @@ export function preparedLaunch(ctx: Pick<ExtensionContext, 'GameUpdater' | 'send
   return async function launchGame(this: GameLauncher, core: () => Promise<void>): Promise<void> {
     if (this.preparing || this.isGameRunning) return;
     this.preparing = true;
-    const notice = setTimeout(() => ctx.sendError(PREPARING_TITLE, PREPARING_TEXT), PREPARING_NOTICE_MS);
+    const notice = setTimeout(
+      () => ctx.sendError(PREPARING_TITLE, PREPARING_TEXT, { code: PREPARING_CODE }),
+      PREPARING_NOTICE_MS,
+    );
     notice.unref();
     const updater = ctx.GameUpdater.ensure();
     try {

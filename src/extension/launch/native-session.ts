@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { hashFile } from '../core/core-files.ts';
-import { errorDetails, type CoreError } from '../core/core-errors.ts';
+import { CodedError, errorDetails, type CoreError } from '../core/core-errors.ts';
 import type { ReportRecord } from '../report.ts';
 import { messageOf } from '../core/values.ts';
 import { closePipe, listenPipe, pipeName } from '../../platform/native-pipe.ts';
@@ -62,7 +62,7 @@ export async function moduleFile(root: string): Promise<string> {
     );
     if (found) return file;
   }
-  throw new Error(MODULE_MISSING);
+  throw new CodedError(MODULE_MISSING, 'game-file-missing');
 }
 
 async function fileDigests(root: string): Promise<{ module: string; samp: string; game: string }> {

@@ -1,5 +1,6 @@
-// What the page is told of a catalogue: every field of it, the modifications without their files,
-// the switched-on ids, which of them are in place, and whether the file work is under way.
+// What the page is told of a catalogue: every field of it, the modifications without their files
+// (their total size in bytes in their place, for the list), the switched-on ids, which of them are
+// in place, and whether the file work is under way.
 import type { Catalog } from './modifications-catalog.ts';
 import { UPDATE_STATE, type UpdateStatus } from '../../main/update/update-state.ts';
 
@@ -16,7 +17,10 @@ export function catalogView(
   switchedOn: readonly string[],
   status: UpdateStatus | undefined,
 ): CatalogView {
-  const items = catalog.items.map(({ files: _files, ...shown }) => shown);
+  const items = catalog.items.map(({ files, ...shown }) => ({
+    ...shown,
+    size: files.reduce((sum, file) => sum + file.size, 0),
+  }));
   const selected = catalog.enabled ? [...switchedOn] : [];
   return {
     ...catalog,

@@ -1,6 +1,7 @@
 // Events from the main process that the store follows for the whole life of the page.
 import { subscribe } from '../bridge.ts';
 import { playerTextOf } from '../player-message.ts';
+import { gameStarted, gameStopped, updaterStatusSeen } from './launch.ts';
 import { downloadProgressRecord } from './self-update-text.ts';
 import type { AppStore } from './index.ts';
 
@@ -23,19 +24,21 @@ export function subscribeStoreEvents(store: AppStore): void {
   subscribe('user-update', (record) => store.commit('user/setUser', record));
   subscribe('user-need-change-login', () => store.commit('user/setNeedChangeLogin', true));
   renewUpdaterSubscription(store);
-  subscribe('game-started', () =>
+  subscribe('game-started', () => {
+    gameStarted();
     everyVideo((video) => {
       video.pause();
       video.muted = true;
-    }),
-  );
-  subscribe('game-stopped', () =>
+    });
+  });
+  subscribe('game-stopped', () => {
+    gameStopped();
     everyVideo((video) => {
       video.muted = false;
       // A video that cannot play again just stays still.
       video.play()?.catch(() => undefined);
-    }),
-  );
+    });
+  });
   subscribe('checking-for-update', () =>
     autoUpdater({ isActive: true, progress: false, status: 'Проверка наличия обновлений...' }),
   );
@@ -63,9 +66,10 @@ export function subscribeStoreEvents(store: AppStore): void {
  */
 export function renewUpdaterSubscription(store: AppStore): void {
   updaterSubscription?.();
-  updaterSubscription = subscribe('game-updater-info-update', (info) =>
-    store.commit('initialData/setUpdater', info),
-  );
+  updaterSubscription = subscribe('game-updater-info-update', (info) => {
+    store.commit('initialData/setUpdater', info);
+    updaterStatusSeen((info as { status?: unknown } | null)?.status);
+  });
 }
 
 export function resetStoreEvents(): void {

@@ -143,6 +143,8 @@ describe('playing the installed sample game', () => {
       {
         title: 'Игра завершилась с ошибкой',
         text: 'Игра неожиданно закрылась. Попробуйте запустить её снова.',
+        code: 'game-crash',
+        exitCode: -1073741819,
       },
     ]);
     const crash = (await env.reports()).find((r) => r.type === 'game-error')!;
@@ -162,16 +164,25 @@ describe('playing the installed sample game', () => {
   });
 
   it.each([
-    ['gta_sa.exe', 'Не найден файл игры «gta_sa.exe». Выполните проверку файлов игры.'],
+    [
+      'gta_sa.exe',
+      'Не найден файл игры «gta_sa.exe». Скорее всего, его поместил в карантин антивирус: ' +
+        'верните файл из карантина или выполните проверку файлов игры.',
+    ],
     ['dalvo-client.asi', 'Модуль DALVO отсутствует. Выполните проверку файлов игры.'],
-  ])('without %s the game does not start and the player reads why', async (file, text) => {
-    env = await installed();
-    await rm(path.join(env.launcher.game, file));
-    await GameLauncher.ensure().launchGame();
-    expect(existsSync(path.join(env.launcher.game, 'dalvo-stand-in-runs.jsonl'))).toBe(false);
-    expect(env.launcher.errors()).toEqual([{ title: 'Не удалось запустить игру', text }]);
-    expect(GameLauncher.ensure().getGameRunningStatus()).toBe(false);
-  });
+  ])(
+    'without %s the game does not start and the player reads why, with the file check offered',
+    async (file, text) => {
+      env = await installed();
+      await rm(path.join(env.launcher.game, file));
+      await GameLauncher.ensure().launchGame();
+      expect(existsSync(path.join(env.launcher.game, 'dalvo-stand-in-runs.jsonl'))).toBe(false);
+      expect(env.launcher.errors()).toEqual([
+        { title: 'Не удалось запустить игру', text, code: 'game-file-missing' },
+      ]);
+      expect(GameLauncher.ensure().getGameRunningStatus()).toBe(false);
+    },
+  );
 
   it('serves the account token while the game it started runs, and not between games', async () => {
     env = await installed();

@@ -209,14 +209,19 @@ describe('the core launch', () => {
     await vi.waitFor(() => expect(win().sentChannels()).toContain('dialog'));
     expect(win().sent.find((s) => s.channel === 'dialog')!.args[0]).toMatchObject({
       title: 'Замечена проблема с запуском игры',
-      text: 'Хотите выполнить сброс настроек?',
+      text:
+        'Игра закрылась, не успев загрузиться. Сброс удалит файл графических настроек игры (gta_sa.set), ' +
+        'и игра сразу запустится ещё раз с настройками по умолчанию.\n\nХотите выполнить сброс настроек?',
     });
     env.shell.sendFromPage('dialog-accept');
     await launching;
+    // The code as the game gave it, for the page's detail line, and the crash's code for its file check.
     expect(errors()).toEqual([
       {
         title: 'Игра завершилась с ошибкой',
         text: 'Игра неожиданно закрылась. Попробуйте запустить её снова.',
+        code: 'game-crash',
+        exitCode: -1073741819,
       },
     ]);
     expect(existsSync(path.join(userFiles, 'gta_sa.set'))).toBe(false);
@@ -374,6 +379,25 @@ describe('the core launch', () => {
       message: failure.message,
     });
     expect(launcher.isGameRunning).toBe(false);
+  });
+
+  it('a game file gone from the folder: the message carries its code, so the page offers the file check', async () => {
+    await ready();
+    const failure = Object.assign(new Error('Не найден файл игры «gta_sa.exe».'), {
+      code: 'game-file-missing',
+    });
+    await launch({
+      nativeSession: async () => {
+        throw failure;
+      },
+    });
+    expect(errors()).toEqual([
+      {
+        title: 'Не удалось запустить игру',
+        text: 'Не найден файл игры «gta_sa.exe».',
+        code: 'game-file-missing',
+      },
+    ]);
   });
 
   it('a game that cannot start closes the session and reports game-launch-failed', async () => {

@@ -116,6 +116,18 @@ describe('messages in the page', () => {
     ]);
   });
 
+  it('sendError passes on what the page may offer beside the text', () => {
+    sendError('Игра завершилась с ошибкой', 'Текст', { code: 'game-crash', exitCode: -1073741819 });
+    expect((Window.ensure() as FakeWindow).sent).toEqual([
+      {
+        channel: 'error-modal',
+        args: [
+          { title: 'Игра завершилась с ошибкой', text: 'Текст', code: 'game-crash', exitCode: -1073741819 },
+        ],
+      },
+    ]);
+  });
+
   it('showDialog: cancel gives false, and a second dialog is answered on its own', async () => {
     const win = Window.ensure() as FakeWindow;
     const first = showDialog('Вопрос', 'Продолжить?');

@@ -11,7 +11,7 @@ import Link from '../../../src/renderer/controls/Link.vue';
 import ProgressBar from '../../../src/renderer/controls/ProgressBar.vue';
 import Social from '../../../src/renderer/controls/Social.vue';
 import Tooltip from '../../../src/renderer/controls/Tooltip.vue';
-import { editAllowed } from '../../../src/renderer/controls/input-rule.ts';
+import { editAllowed, editRefusal } from '../../../src/renderer/controls/input-rule.ts';
 import { playSound, setClipPlayer, type Clip } from '../../../src/renderer/sound.ts';
 import { flush, installBridge, type StubBridge } from './stub-bridge.ts';
 
@@ -85,16 +85,20 @@ describe('Button', () => {
 
 describe('Input', () => {
   it.each([
-    { text: 'Name_Surname', allowed: true },
-    { text: 'a'.repeat(20), allowed: true },
-    { text: 'a'.repeat(21), allowed: false },
-    { text: 'Имя', allowed: false },
-    { text: 'Name1', allowed: false },
-    { text: 'Name Surname', allowed: false },
-    { text: '', allowed: true },
-    { text: '   ', allowed: true },
-  ])('the nickname rule takes "$text": $allowed', ({ text, allowed }) => {
-    expect(editAllowed(text, { max: 20, regexp: /[A-Za-z_]+/ })).toBe(allowed);
+    { text: 'Name_Surname', refusal: null },
+    { text: 'a'.repeat(20), refusal: null },
+    { text: 'a'.repeat(21), refusal: 'max' },
+    // Too long is told before wrong characters.
+    { text: 'Я'.repeat(21), refusal: 'max' },
+    { text: 'Имя', refusal: 'regexp' },
+    { text: 'Name1', refusal: 'regexp' },
+    { text: 'Name Surname', refusal: 'regexp' },
+    { text: '', refusal: null },
+    { text: '   ', refusal: null },
+  ])('the nickname rule takes "$text" unless $refusal', ({ text, refusal }) => {
+    const rule = { max: 20, regexp: /[A-Za-z_]+/ };
+    expect(editRefusal(text, rule)).toBe(refusal);
+    expect(editAllowed(text, rule)).toBe(refusal === null);
   });
 
   it('a refused edit goes back to the previous text and reports only the error', async () => {
@@ -102,7 +106,7 @@ describe('Input', () => {
     const field = input.find('input');
     await field.setValue('a'.repeat(21));
     expect((field.element as HTMLInputElement).value).toBe('a'.repeat(20));
-    expect(input.emitted('error')).toHaveLength(1);
+    expect(input.emitted('error')).toEqual([['max', 'a'.repeat(21)]]);
     expect(input.emitted('update:modelValue')).toBeUndefined();
     await field.setValue('   ');
     expect(input.emitted('update:modelValue')).toEqual([['   ']]);

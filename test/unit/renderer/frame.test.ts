@@ -102,9 +102,15 @@ describe('frame', () => {
 
   it.each([
     { page: 'Главная', views: ['Home', 'Update'], online: true },
-    { page: 'Настройки', views: ['Dalvo2Folder', 'Settings', 'Graphic'], online: false },
+    // The chosen title's own folder first.
+    { page: 'Настройки', views: ['Settings', 'Dalvo2Folder', 'Graphic'], online: false },
+    { page: 'Настройки', game: 'dalvo2', views: ['Dalvo2Folder', 'Settings', 'Graphic'], online: false },
     { page: 'Модификации', views: ['ModsList', 'ModsView'], online: false },
-  ])('$page shows its sidebar content and main area', async ({ page, views, online }) => {
+  ])('$page $game shows its sidebar content and main area', async ({ page, game, views, online }) => {
+    if (game) {
+      localStorage.setItem('dalvo-selected-game', game);
+      resetPageState();
+    }
     const frame = mountIn(Main);
     await frame.get(`[aria-label="${page}"]`).trigger('click');
     expect(frame.findAll('[data-view]').map((view) => view.attributes('data-view'))).toEqual(views);
@@ -309,13 +315,15 @@ describe('nickname field', () => {
   const tooltip = () => document.body.querySelector('[role="tooltip"]')?.textContent?.trim() ?? null;
 
   it.each([
-    { typed: 'Name_Surname', stored: 'Name_Surname', refused: false },
-    { typed: 'Ab', stored: 'Ab', refused: false },
-    { typed: '', stored: '', refused: false },
-    { typed: 'a'.repeat(21), stored: 'Old', refused: true },
-    { typed: 'Иван', stored: 'Old', refused: true },
-    { typed: 'Name1', stored: 'Old', refused: true },
-  ])('"$typed" → stored "$stored"', async ({ typed, stored, refused }) => {
+    { typed: 'Name_Surname', stored: 'Name_Surname', rule: null },
+    { typed: 'Ab', stored: 'Ab', rule: null },
+    { typed: '', stored: '', rule: null },
+    { typed: 'a'.repeat(21), stored: 'Old', rule: 'Длина никнейма должна быть от 3 до 20 символов!' },
+    { typed: 'Иван', stored: 'Old', rule: 'Переключите раскладку клавиатуры на латиницу' },
+    { typed: 'Name1', stored: 'Old', rule: 'Доступные символы: A-z, _' },
+    { typed: 'Name Surname', stored: 'Old', rule: 'Доступные символы: A-z, _' },
+  ])('"$typed" → stored "$stored", the rule shown: $rule', async ({ typed, stored, rule }) => {
+    const refused = rule !== null;
     store.commit('user/setNickName', 'Old');
     const head = mountIn(Head);
     await field(head).setValue(typed);
@@ -326,7 +334,7 @@ describe('nickname field', () => {
       .filter((call) => call.channel === 'account:setNickName')
       .map((call) => call.args);
     expect(saves).toEqual(refused ? [] : [[typed]]);
-    expect(tooltip()).toBe(refused ? 'Доступные символы: A-z, _' : null);
+    expect(tooltip()).toBe(rule);
   });
 
   it('the tooltip stays 5000 ms after the last refused edit', async () => {

@@ -7,6 +7,7 @@ import { frameKey, type FrameControl } from '../../../src/renderer/frame.ts';
 import { setClipPlayer } from '../../../src/renderer/sound.ts';
 import { dalvo2State, resetPageState, selectedGame } from '../../../src/renderer/store/dalvo2.ts';
 import { createAppStore, storeKey, type AppStore } from '../../../src/renderer/store/index.ts';
+import { resetStoreEvents, subscribeStoreEvents } from '../../../src/renderer/store/subscriptions.ts';
 import type { NewsItem, ServerEntry } from '../../../src/renderer/store/types.ts';
 import Icon from '../../../src/renderer/controls/Icon.vue';
 import Home from '../../../src/renderer/views/home/Home.vue';
@@ -61,10 +62,12 @@ beforeEach(() => {
     scrollSidebarTo(offset) {
       scrolls.push(offset);
     },
+    sidebarView: () => ({ scrollTop: 0, height: 0 }),
   };
 });
 
 afterEach(() => {
+  resetStoreEvents();
   for (const wrapper of mounted.splice(0)) wrapper.unmount();
   setClipPlayer(null);
   vi.useRealTimers();
@@ -460,22 +463,46 @@ describe('status block', () => {
     on.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
   };
 
-  it.each([
-    { status: 0, launches: 0, mainButton: 2, clip: 'other' },
-    { status: 2, launches: 2, mainButton: 0, clip: 'play' },
-  ])(
-    'first title in state $status: click and Enter, each followed by its clip',
-    async ({ status, launches, mainButton, clip }) => {
-      crmp(status);
-      const wrapper = mountIn(Status);
-      await wrapper.get('.status__button').trigger('click');
-      enter();
-      await flush();
-      expect(invokes('game:launch')).toHaveLength(launches);
-      expect(sends('game-updater-main-button')).toBe(mainButton);
-      expect(clips).toEqual([`${clip} after 1`, `${clip} after 2`]);
-    },
-  );
+  it('first title in state 0: click and Enter, each followed by its clip', async () => {
+    crmp(0);
+    const wrapper = mountIn(Status);
+    await wrapper.get('.status__button').trigger('click');
+    enter();
+    await flush();
+    expect(invokes('game:launch')).toHaveLength(0);
+    expect(sends('game-updater-main-button')).toBe(2);
+    expect(clips).toEqual(['other after 1', 'other after 2']);
+  });
+
+  it('first title in state 2: a click launches after its clip, and the block shows the game starting until it runs', async () => {
+    // The page-wide subscriptions hear the game start and stop.
+    resetStoreEvents();
+    subscribeStoreEvents(store);
+    crmp(2);
+    const wrapper = mountIn(Status);
+    const look = () => [wrapper.get('.status__button').text(), wrapper.get('.status .hint').text()];
+    await wrapper.get('.status__button').trigger('click');
+    await flush();
+    expect(invokes('game:launch')).toHaveLength(1);
+    expect(clips).toEqual(['play after 1']);
+    expect(look()).toEqual(['Запуск…', 'Запускаем игру…']);
+    expect(wrapper.get('.status__button').attributes('disabled')).toBeDefined();
+    // A second request while it starts is not sent; the player is told.
+    enter();
+    await flush();
+    expect(invokes('game:launch')).toHaveLength(1);
+    expect(look()).toEqual(['Запуск…', 'Игра уже запускается, подождите…']);
+    bridge.emit('game-started');
+    await flush();
+    expect(look()[0]).toBe('Игра запущена');
+    enter();
+    await flush();
+    expect(invokes('game:launch')).toHaveLength(1);
+    expect(look()).toEqual(['Игра запущена', 'Игра уже запущена']);
+    bridge.emit('game-stopped');
+    await flush();
+    expect(look()).toEqual(['Играть', 'Игра уже запущена']);
+  });
 
   it.each([1, 3])('first title in state %s: the button takes no click, Enter still sends', async (status) => {
     crmp(status);
@@ -605,12 +632,18 @@ describe('status block', () => {
   });
 
   it.each([
-    { name: 'installed', state: { installed: true }, action: 'play' },
-    { name: 'with an update', state: { installed: true, updateAvailable: true }, action: 'install' },
-    { name: 'not installed', state: {}, action: 'install' },
-    { name: 'busy', state: { busy: true }, action: null },
-    { name: 'running', state: { installed: true, running: true }, action: null },
-  ])('second title $name: the main action, no clip', async ({ state, action }) => {
+    // A second play while the first is on its way is not sent.
+    { name: 'installed', state: { installed: true }, action: 'play', times: 1 },
+    {
+      name: 'with an update',
+      state: { installed: true, updateAvailable: true },
+      action: 'install',
+      times: 2,
+    },
+    { name: 'not installed', state: {}, action: 'install', times: 2 },
+    { name: 'busy', state: { busy: true }, action: null, times: 0 },
+    { name: 'running', state: { installed: true, running: true }, action: null, times: 0 },
+  ])('second title $name: the main action, no clip', async ({ state, action, times }) => {
     selectedGame.value = 'dalvo2';
     dalvo2State.value = state;
     bridge.answer('dalvo2-state', () => state);
@@ -618,14 +651,7 @@ describe('status block', () => {
     await wrapper.get('.status__button').trigger('click');
     enter();
     await flush();
-    expect(invokes('dalvo2-action')).toEqual(
-      action === null
-        ? []
-        : [
-            [action, ''],
-            [action, ''],
-          ],
-    );
+    expect(invokes('dalvo2-action')).toEqual(Array.from({ length: times }, () => [action, '']));
     expect(sends('game-updater-main-button')).toBe(0);
     expect(clips).toEqual([]);
   });

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ModalHost from '../../../src/renderer/views/ModalHost.vue';
+import { createAppStore, storeKey } from '../../../src/renderer/store/index.ts';
 import { setClipPlayer } from '../../../src/renderer/sound.ts';
 import { installBridge, type StubBridge } from './stub-bridge.ts';
 
@@ -26,7 +27,7 @@ beforeEach(() => {
     send: (channel, ...args) => (timeline.push(channel), send(channel, ...args)),
   };
   setClipPlayer((clip) => void timeline.push(`clip ${clip}`));
-  host = mount(ModalHost, { attachTo: document.body });
+  host = mount(ModalHost, { attachTo: document.body, global: { plugins: [[createAppStore(), storeKey]] } });
 });
 
 afterEach(() => {

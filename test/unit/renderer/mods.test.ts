@@ -65,12 +65,21 @@ afterEach(() => {
 });
 
 describe('status text where no modification can be shown', () => {
+  it('the catalogue off (channel main): told once, by the detail view, with the reason', async () => {
+    bridge.answer('dalvo-mods-list', () => ({ data: { ...CATALOGUE, enabled: false } }));
+    const { list, detail } = mountViews();
+    expect(list.get('.mods-list__status').text()).toBe('Загрузка…');
+    expect(detail.find('.mods-view__reason').exists()).toBe(false);
+    await flushPromises();
+    expect(list.find('.mods-list__status').exists()).toBe(false);
+    expect(list.findAll('.mods-list__item')).toHaveLength(0);
+    expect(detail.get('.mods-view__status').text()).toBe('Временно недоступно');
+    expect(detail.get('.mods-view__reason').text()).toBe(
+      'Сервер обновлений сейчас не предлагает модификации для вашей сборки игры. Загляните сюда позже.',
+    );
+  });
+
   it.each([
-    {
-      name: 'the catalogue off (channel main)',
-      answer: { ...CATALOGUE, enabled: false },
-      text: 'Временно недоступно',
-    },
     {
       name: 'an enabled catalogue without items',
       answer: { ...CATALOGUE, items: [] },
@@ -95,6 +104,7 @@ describe('status text where no modification can be shown', () => {
     expect(list.get('.mods-list__status').text()).toBe(text);
     expect(detail.get('.mods-view__caption').text()).toBe('Модификации');
     expect(detail.get('.mods-view__status').text()).toBe(text);
+    expect(detail.find('.mods-view__reason').exists()).toBe(false);
     expect(list.findAll('.mods-list__item')).toHaveLength(0);
   });
 });
@@ -203,6 +213,52 @@ describe('change', () => {
       'hud',
       false,
     ]);
+  });
+
+  it('"Удалить" is drawn apart from "Установить", reads "Удаление…" while its files go, and the list marks what is in place with its size', async () => {
+    vi.useFakeTimers();
+    view.items = CATALOGUE.items.map((item, index) => ({ ...item, size: [54_525_952, 2048, 0][index] }));
+    view.selected = ['hud', 'sky'];
+    view.installed = ['hud', 'sky'];
+    const { list, detail } = mountViews();
+    await vi.advanceTimersByTimeAsync(0);
+    const marks = () =>
+      list.findAll('.mods-list__item').map((item) => {
+        const mark = item.find('.mods-list__installed');
+        return mark.exists() ? mark.text() : null;
+      });
+    expect(marks()).toEqual(['Установлена · 52.0 МБ', 'Установлена · 2 КБ', null]);
+    const color = () =>
+      actionButton(detail)
+        .classes()
+        .find((name) => /^button--(orange|black|green|gray)$/.test(name));
+    expect(actionButton(detail).text()).toBe('Удалить');
+    expect(color()).toBe('button--black');
+    await list.findAll('.mods-list__item')[2]?.trigger('click');
+    expect(actionButton(detail).text()).toBe('Установить');
+    expect(color()).toBe('button--orange');
+
+    await list.findAll('.mods-list__item')[0]?.trigger('click');
+    bridge.answer('dalvo-mods-change', (id, on) => {
+      view.selected = on ? ['hud', 'sky'] : ['sky'];
+      view.installed = [];
+      view.pending = true;
+      return { data: { ok: true } };
+    });
+    await actionButton(detail).trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actionButton(detail).text()).toBe('Удаление…');
+    expect(actionButton(detail).attributes('disabled')).toBeDefined();
+    // Another modification is not the one being removed: its files are only being prepared.
+    await list.findAll('.mods-list__item')[1]?.trigger('click');
+    expect(actionButton(detail).text()).toBe('Подготовка файлов…');
+    await list.findAll('.mods-list__item')[0]?.trigger('click');
+    view.pending = false;
+    view.installed = ['sky'];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(actionButton(detail).text()).toBe('Установить');
+    expect(marks()).toEqual([null, 'Установлена · 2 КБ', null]);
+    expect(modsState.change).toBeNull();
   });
 
   it('a click while files are being prepared changes nothing', async () => {

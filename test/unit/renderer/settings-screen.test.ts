@@ -30,6 +30,7 @@ const mounted: VueWrapper[] = [];
 const frame: FrameControl = {
   goHome: () => void timeline.push('home'),
   scrollSidebarTo: () => undefined,
+  sidebarView: () => ({ scrollTop: 0, height: 0 }),
 };
 
 function mountIn<C extends Component>(component: C): VueWrapper {
@@ -100,7 +101,7 @@ const settings = () => store.state.initialData.settings;
 describe('first title folder', () => {
   it('automatic choice on: the validated default folder is written, checked and the field hides', async () => {
     const wrapper = mountIn(Folder);
-    expect(wrapper.get('.caption').text()).toBe('Путь DALVO (CRMP)');
+    expect(wrapper.get('.caption').text()).toBe('Путь DALVO');
     expect(wrapper.get('.file__path').text()).toBe(GAME_FOLDER);
     await wrapper.get('[role="checkbox"]').trigger('click');
     await flush();

@@ -3,12 +3,21 @@
 import { reactive } from 'vue';
 import { envelopeCall } from '../../bridge.ts';
 import { playerMessage } from '../../player-message.ts';
+import { sizeText } from '../home/dalvo2-derived.ts';
 
 export interface Modification {
   id: string;
   title: string;
   description: string;
   images: string[];
+  /** The modification's files together, in bytes; null when the main process did not say. */
+  size: number | null;
+}
+
+/** The last change asked for: which modification, switched on or off. */
+export interface ModsChange {
+  id: string;
+  enabled: boolean;
 }
 
 export interface ModsState {
@@ -23,6 +32,8 @@ export interface ModsState {
   /** Index into the shown modification's `images`. */
   photo: number;
   busy: boolean;
+  /** The change whose file work may still be going on; null once the work is over. */
+  change: ModsChange | null;
   [field: string]: unknown;
 }
 
@@ -38,6 +49,7 @@ export function initialModsState(): ModsState {
     selected: 0,
     photo: 0,
     busy: false,
+    change: null,
   };
 }
 
@@ -67,15 +79,39 @@ function modifications(value: unknown): Modification[] {
       title: text(fields.title),
       description: text(fields.description),
       images: texts(fields.images),
+      size:
+        typeof fields.size === 'number' && Number.isFinite(fields.size) && fields.size >= 0
+          ? fields.size
+          : null,
     };
   });
 }
+
+export const UNAVAILABLE_TEXT = 'Временно недоступно';
+export const UNAVAILABLE_REASON =
+  'Сервер обновлений сейчас не предлагает модификации для вашей сборки игры. Загляните сюда позже.';
 
 /** The line shown where no modification can be. */
 export function modsStatusText(state: ModsState = modsState): string {
   if (state.loading) return 'Загрузка…';
   if (state.error !== '') return state.error;
-  return state.enabled ? 'Модификации пока не добавлены' : 'Временно недоступно';
+  return state.enabled ? 'Модификации пока не добавлены' : UNAVAILABLE_TEXT;
+}
+
+/**
+ * The list's line where it has no modifications: the same as the detail view's, except that an
+ * unavailable catalogue is told once, by the detail view with its reason.
+ */
+export function modsListStatusText(state: ModsState = modsState): string | null {
+  const text = modsStatusText(state);
+  return !state.loading && state.error === '' && !state.enabled ? null : text;
+}
+
+/** The reason below the status line, when there is one to give. */
+export function modsStatusReason(state: ModsState = modsState): string | null {
+  return modsStatusText(state) === UNAVAILABLE_TEXT && !state.loading && state.error === ''
+    ? UNAVAILABLE_REASON
+    : null;
 }
 
 /** The modification on screen, when the catalogue is offered and has one at `selected`. */
@@ -88,11 +124,46 @@ export function isInstalled(modification: Modification, state: ModsState = modsS
   return state.installed.includes(modification.id);
 }
 
+/** Whether a change or the main process's file work is going on: no change can start now. */
+export function modsPreparing(state: ModsState = modsState): boolean {
+  return state.busy || state.pending === true;
+}
+
+/** The action button's text for the modification shown. */
+export function actionText(modification: Modification, state: ModsState = modsState): string {
+  if (modsPreparing(state)) {
+    const change = state.change;
+    return change !== null && change.id === modification.id && !change.enabled
+      ? 'Удаление…'
+      : 'Подготовка файлов…';
+  }
+  return isInstalled(modification, state) ? 'Удалить' : 'Установить';
+}
+
+/** Removing is the quieter action: drawn apart from the orange of installing. */
+export function actionColor(modification: Modification, state: ModsState = modsState): 'orange' | 'black' {
+  const removing = modsPreparing(state)
+    ? state.change?.id === modification.id && state.change.enabled === false
+    : isInstalled(modification, state);
+  return removing ? 'black' : 'orange';
+}
+
+/** The list's mark of an installed modification, with its size when known; null for the others. */
+export function installedMark(modification: Modification, state: ModsState = modsState): string | null {
+  if (!isInstalled(modification, state)) return null;
+  return modification.size === null ? 'Установлена' : `Установлена · ${sizeText(modification.size)}`;
+}
+
 function takeProgress(answer: unknown): void {
   const fields = record(answer);
   modsState.installed = texts(fields.installed);
   if (typeof fields.pending === 'boolean') modsState.pending = fields.pending;
   else delete modsState.pending;
+  forgetFinishedChange();
+}
+
+function forgetFinishedChange(): void {
+  if (!modsState.busy && modsState.pending !== true) modsState.change = null;
 }
 
 /** The whole catalogue view, as the list view does on every visit. */
@@ -107,7 +178,7 @@ export async function loadMods(): Promise<void> {
     return;
   }
   // A change in flight keeps its own flag; everything else of the answer is taken as it is.
-  const { busy: _busy, ...fields } = record(answer);
+  const { busy: _busy, change: _change, ...fields } = record(answer);
   Object.assign(modsState, fields, {
     enabled: fields.enabled === true,
     items: modifications(fields.items),
@@ -117,6 +188,7 @@ export async function loadMods(): Promise<void> {
   modsState.error = '';
   modsState.selected = 0;
   modsState.photo = 0;
+  forgetFinishedChange();
 }
 
 export function selectModification(index: number): void {
@@ -159,15 +231,18 @@ export function startModsPolling(): () => void {
 export async function changeModification(): Promise<void> {
   const modification = shownModification();
   if (!modification || modsState.busy || modsState.pending === true) return;
+  const enabled = !isInstalled(modification);
   modsState.busy = true;
   modsState.error = '';
+  modsState.change = { id: modification.id, enabled };
   try {
-    await envelopeCall('dalvo-mods-change', modification.id, !isInstalled(modification));
+    await envelopeCall('dalvo-mods-change', modification.id, enabled);
     takeProgress(await envelopeCall('dalvo-mods-list'));
   } catch (error) {
     modsState.error = playerMessage(error);
   } finally {
     modsState.busy = false;
+    forgetFinishedChange();
   }
 }
 

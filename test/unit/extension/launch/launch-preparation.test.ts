@@ -23,10 +23,11 @@ describe('the preparation notice', () => {
 
   function setup(status: number) {
     const { updater, finish } = slowUpdater(status);
-    const errors: [string, string][] = [];
+    const errors: [string, string, ...unknown[]][] = [];
     const launch = preparedLaunch({
       GameUpdater: { ensure: () => updater as unknown as GameUpdater } as never,
-      sendError: (title, text) => void errors.push([title, text]),
+      sendError: (title, text, extra) =>
+        void errors.push(extra === undefined ? [title, text] : [title, text, extra]),
       report: () => undefined,
     });
     const launcher = { preparing: false, isGameRunning: false } as GameLauncher;
@@ -41,8 +42,13 @@ describe('the preparation notice', () => {
     expect(s.errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(30_000);
+    // Its code tells the page that the launch goes on behind the notice.
     expect(s.errors).toEqual([
-      ['Подготовка игры', 'Проверяем соединение и обновления. Дождитесь завершения проверки.'],
+      [
+        'Подготовка игры',
+        'Проверяем соединение и обновления. Дождитесь завершения проверки.',
+        { code: 'game-preparing' },
+      ],
     ]);
     s.finish();
     await running;

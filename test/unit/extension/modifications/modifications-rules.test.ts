@@ -268,7 +268,12 @@ describe('composition', () => {
 
 describe('the catalogue view and the switched-on list', () => {
   const shown = check(
-    catalog({ items: [mod('a', { images: ['https://img.example.org/1.jpg'] }), mod('b')] }),
+    catalog({
+      items: [
+        mod('a', { images: ['https://img.example.org/1.jpg'] }),
+        mod('b', { files: [file('mods/b1.txt', { size: 1500 }), file('mods/b2.txt', { size: 2500 })] }),
+      ],
+    }),
   );
 
   it.each([
@@ -287,9 +292,10 @@ describe('the catalogue view and the switched-on list', () => {
       channel: 'beta',
       enabled: true,
     });
+    // The files stay with the main process; the list is told their total size.
     expect(view.items).toEqual([
-      { id: 'a', title: 'a', description: '', images: ['https://img.example.org/1.jpg'] },
-      { id: 'b', title: 'b', description: '', images: [] },
+      { id: 'a', title: 'a', description: '', images: ['https://img.example.org/1.jpg'], size: 10 },
+      { id: 'b', title: 'b', description: '', images: [], size: 4000 },
     ]);
   });
 
