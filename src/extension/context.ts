@@ -44,7 +44,7 @@ export interface ReleaseParts {
 /** What the download operations reach outside themselves. */
 export interface DownloadLinks {
   report(record: ReportRecord): void;
-  sendError: typeof sendError;
+  sendError: InstallContext['sendError'];
   /** Local mode for addresses. */
   localMode: boolean;
   /** The game folder as stored in the settings. */
