@@ -179,6 +179,8 @@ export class DevWindow implements ShellWindow {
     });
     await this.applyPermissions();
     await this.applyBackground();
+    // A window on a display is as large as its page, as the desktop window is.
+    if (!this.host.headless) await this.fitWindow().catch(() => undefined);
     return page;
   }
 
@@ -299,6 +301,14 @@ export class DevWindow implements ShellWindow {
         ? { windowState: state, left: this.bounds.x, top: this.bounds.y }
         : { windowState: state };
     await this.session.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  /** The window's outer size made the page's size (an app window has nothing around its page). */
+  private async fitWindow(): Promise<void> {
+    if (!this.session) return;
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    const { width, height } = this.bounds;
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   }
 
   private resizePage(): void {

@@ -18,7 +18,13 @@ import {
   type ShortcutDetails,
   type WindowOptions,
 } from '../shell.ts';
-import { CHROMIUM_NOT_FOUND, certificateKeyHashes, chromiumArgs, findChromium } from './chromium.ts';
+import {
+  CHROMIUM_NOT_FOUND,
+  certificateKeyHashes,
+  chromiumArgs,
+  findChromium,
+  prepareProfile,
+} from './chromium.ts';
 import { createDesktopTools } from './desktop-tools.ts';
 import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
@@ -199,10 +205,13 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   async function launch(): Promise<void> {
     const executablePath = options.chromiumPath ?? findChromium();
     if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
-    const launched = await chromium.launchPersistentContext(join(options.userDataDir, 'Chromium'), {
+    const profile = join(options.userDataDir, 'Chromium');
+    prepareProfile(profile);
+    const launched = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       args: chromiumArgs({
+        appWindow: !headless,
         devtoolsPort: options.devtoolsPort,
         trustedKeys: options.extraCaFile
           ? certificateKeyHashes(readFileSync(options.extraCaFile, 'utf8'))
