@@ -43,8 +43,10 @@ export function chromiumArgs(options: {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // No offer to translate the Russian page, in a browser whose own language is Russian too.
-    '--disable-features=Translate,TranslateUI,MediaRouter',
+    // No offer to translate the Russian page. And the page's intercepted origin counts as a public
+    // one, which may not ask a loopback address for anything: the development service's pictures are
+    // on loopback, as a community's are on its public CDN.
+    '--disable-features=Translate,TranslateUI,MediaRouter,LocalNetworkAccessChecks',
     '--lang=ru',
     // No warning bar about the switches a driven browser runs with (--no-sandbox as root).
     '--test-type',

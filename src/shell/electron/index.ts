@@ -20,63 +20,11 @@ import {
   type WindowOptions,
 } from '../shell.ts';
 import { requestInit } from '../request-init.ts';
-import { PAGE_ORIGIN, PAGE_SCHEME, PageServer } from '../page-protocol.ts';
+import { PAGE_ORIGIN, PageServer } from '../page-protocol.ts';
+import { ContentsGuard } from './contents-guard.ts';
 
 type ElectronModule = typeof ElectronApi;
 
-/** The page's scheme as Electron registers it: a standard, secure origin of its own, no more. */
-export const PAGE_SCHEME_PRIVILEGES = {
-  standard: true,
-  secure: true,
-  // Fonts and media are fetched in CORS mode even from their own origin.
-  corsEnabled: true,
-  stream: true,
-} as const;
-
-/** A navigation-like event of a web contents. */
-interface NavigationEvent {
-  url: string;
-  preventDefault(): void;
-}
-
-/**
- * Rules for every web contents, ours or not (a developer tools page, anything a page could make):
- * no web views, no new windows, and no navigation out of the page's own address space.
- */
-export function guardContents(contents: WebContents, pages: PageServer): void {
-  contents.on('will-attach-webview', (event) => event.preventDefault());
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  const stay = (event: NavigationEvent): void => {
-    if (!pages.owns(event.url)) event.preventDefault();
-  };
-  contents.on('will-navigate', stay);
-  contents.on('will-frame-navigate', stay);
-  contents.on('will-redirect', stay);
-}
-
-/**
- * What must happen before the app is ready: the sandbox for every renderer, the page's scheme
- * registered as privileged, and the guard on every web contents made from now on.
- */
-export function prepareBeforeReady(
-  electron: Pick<ElectronModule, 'app' | 'protocol'>,
-  pages: PageServer,
-): void {
-  const { app, protocol } = electron;
-  app.enableSandbox();
-  protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { ...PAGE_SCHEME_PRIVILEGES } }]);
-  app.on('web-contents-created', (_event, contents) => guardContents(contents, pages));
-  // Registered before any other ready step can load a page.
-  void app.whenReady().then(() =>
-    protocol.handle(PAGE_SCHEME, async (request) => {
-      const answer = await pages.serve(request.url, request.method);
-      return new Response(request.method === 'HEAD' ? null : new Uint8Array(answer.body), {
-        status: answer.status,
-        headers: answer.headers,
-      });
-    }),
-  );
-}
 type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'blur' | 'focus' | 'closed';
 
 /** Who sent a message: trusted only when it comes from the top-level frame of a window's page. */
@@ -105,16 +53,15 @@ class ElectronWindow implements ShellWindow {
   constructor(
     readonly win: BrowserWindow,
     private readonly pages: PageServer,
+    guard: ContentsGuard,
   ) {
     const contents = win.webContents;
     // Until the main process says otherwise, the page stays on its document and opens nothing.
     contents.on('will-navigate', (event) => {
       if (!this.allowNavigation?.(event.url)) event.preventDefault();
     });
-    contents.setWindowOpenHandler(({ url }) => {
-      this.windowOpen?.(url);
-      return { action: 'deny' };
-    });
+    guard.onWindowOpen(contents, (url) => this.windowOpen?.(url));
+    contents.setWindowOpenHandler(guard.refuseWindow(contents));
     contents.session.setPermissionRequestHandler((requester, permission, callback) => {
       callback(requester === contents && this.permission !== null && this.permission(permission));
     });
@@ -223,12 +170,13 @@ class ElectronWindow implements ShellWindow {
 export function createElectronShell(electron: ElectronModule): Shell {
   const { app, BrowserWindow, ipcMain, screen, dialog, clipboard, shell, safeStorage, net } = electron;
   const pages = new PageServer(PAGE_ORIGIN);
-  prepareBeforeReady(electron, pages);
+  const guard = new ContentsGuard(pages);
+  guard.prepare(electron);
   const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
   const wrap = (win: BrowserWindow): ElectronWindow => {
     let wrapper = wrappers.get(win);
     if (!wrapper) {
-      wrapper = new ElectronWindow(win, pages);
+      wrapper = new ElectronWindow(win, pages, guard);
       wrappers.set(win, wrapper);
     }
     return wrapper;

@@ -393,6 +393,17 @@ describe('every web contents', () => {
     expect(made.windowOpen?.({ url: 'dalvo://launcher/renderer/index.html' })).toEqual({ action: 'deny' });
   });
 
+  it("still hands the main window's refused windows to its handler when the guard came last", () => {
+    const port = shell.createWindow({ width: 10, height: 10, preload: '/p' });
+    const contents = stubOf().webContents;
+    const asked: string[] = [];
+    port.setWindowOpenHandler((url) => asked.push(url));
+    // Electron announcing the contents after the window has set its own handler.
+    electronApp.emit('web-contents-created', {}, contents);
+    expect(contents.windowOpen?.({ url: 'https://example.com/c' })).toEqual({ action: 'deny' });
+    expect(asked).toEqual(['https://example.com/c']);
+  });
+
   it.each([
     ['will-navigate', 'https://example.com/', true],
     ['will-navigate', 'file:///C:/Users/player/AppData/Roaming/key.json', true],
