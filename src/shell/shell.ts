@@ -37,6 +37,10 @@ export interface WindowOptions {
 
 export interface ShellWindow {
   readonly id: number;
+  /**
+   * Shows a page file at its address in the launcher's page address space (never as file:); its
+   * folder becomes the one the page's requests are served from.
+   */
   loadFile(file: string): Promise<void>;
   show(): void;
   hide(): void;
@@ -126,6 +130,8 @@ export interface Shell {
   readonly ipc: Ipc;
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
+  /** The address at which this shell shows a page file (the sender check compares with it). */
+  pageAddress(file: string): string;
   getPrimaryDisplay(): Display;
   getDisplayNearestPoint(point: { x: number; y: number }): Display;
   showOpenDialog(options: { defaultPath?: string; title?: string }): Promise<OpenDialogResult>;

@@ -13,7 +13,15 @@ import { startDevService, type DevService } from '../../scripts/dev-service.ts';
 import { writeDevInstaller } from '../../service/dev-installer.ts';
 import { publishInterface } from '../../service/publish-interface.ts';
 import { publishRelease } from '../../service/publish-release.ts';
-import { launchAttached, PAGE_FILE, ROOT, type RunningLauncher, stopLauncher } from './harness/helpers.ts';
+import {
+  launchAttached,
+  PACKAGE_PAGE,
+  PAGE_FILE,
+  ROOT,
+  type RunningLauncher,
+  SHIPPED_PAGE,
+  stopLauncher,
+} from './harness/helpers.ts';
 import { SHOTS_DIR } from './harness/page-harness.ts';
 
 let root = '';
@@ -27,8 +35,6 @@ const installFolder = () => join(dev.resourcesDir, '..');
 async function launch(isPage?: (url: URL) => boolean): Promise<void> {
   ({ launcher, browser, page } = await launchAttached(dev, isPage));
 }
-
-const PACKAGE_PAGE = (url: URL): boolean => url.pathname.includes('/interface-packages-global/ui-');
 
 async function close(): Promise<void> {
   // The window can be gone before the click has returned: that is the click's own effect.
@@ -175,7 +181,7 @@ describe.sequential('releases and interface packages of the development service'
       .poll(() => text('.loading__status'), { timeout: 30_000, interval: 100 })
       .toBe('Не удалось применить обновление. Новый интерфейс не запустился; возвращена предыдущая версия');
     await page.screenshot({ path: join(SHOTS_DIR, 'update-overlay-rolled-back.png') });
-    expect(new URL(page.url()).pathname.endsWith('/dist/renderer/index.html')).toBe(true);
+    expect(SHIPPED_PAGE(new URL(page.url()))).toBe(true);
     expect(existsSync(join(dev.userDataDir, 'dalvo-interface-global.json'))).toBe(false);
     // The overlay closes and the shipped page goes on.
     await expect.poll(() => text('.sidebar__version'), { timeout: 10_000 }).toBe('v. Лето');
@@ -193,9 +199,7 @@ describe.sequential('releases and interface packages of the development service'
       .poll(() => text('.loading__status'), { timeout: 20_000, interval: 100 })
       .toMatch(/^Обновление: \d+% \/ /);
     await page.screenshot({ path: join(SHOTS_DIR, 'update-overlay-download.png') });
-    await page.waitForURL((url) => url.pathname.includes('/interface-packages-global/ui-'), {
-      timeout: 30_000,
-    });
+    await page.waitForURL(PACKAGE_PAGE, { timeout: 30_000 });
     await page.waitForFunction(() => document.querySelector('meta[name="dalvo-package"]') !== null);
     await expect.poll(() => text('.sidebar__version'), { timeout: 20_000 }).toBe('v. 1.2.31');
     // The new page reaches the main process through the same bridge and sender check.

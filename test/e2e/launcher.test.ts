@@ -11,6 +11,7 @@ import {
   PAGE_FILE,
   PAGE_LOADED,
   ROOT,
+  SHIPPED_PAGE,
   startLauncher,
   stopLauncher,
   type RunningLauncher,
@@ -156,7 +157,7 @@ describe('the launcher as a whole', () => {
       browser
         .contexts()[0]
         ?.pages()
-        .filter((p) => p.url().startsWith('file://')),
+        .filter((p) => SHIPPED_PAGE(new URL(p.url()))),
     ).toEqual([page]);
     expect(await page.evaluate(() => (globalThis as PageGlobals).ipc.invoke('get-app-version'))).toEqual(
       expect.any(String),

@@ -1,4 +1,3 @@
-import { pathToFileURL } from 'node:url';
 import { EventEmitter } from 'node:events';
 import {
   typedIpc,
@@ -15,6 +14,7 @@ import {
   type ShortcutDetails,
   type WindowOptions,
 } from '../../src/shell/shell.ts';
+import { PAGE_ORIGIN, pageAddress } from '../../src/shell/page-protocol.ts';
 
 /** A window that records what the main process did to it. */
 export class FakeWindow implements ShellWindow {
@@ -224,6 +224,10 @@ export class FakeShell implements Shell {
     },
   });
 
+  pageAddress(file: string): string {
+    return pageAddress(PAGE_ORIGIN, file);
+  }
+
   /** Lets the shell report itself ready. */
   makeReady(): void {
     this.resolveReady();
@@ -235,7 +239,7 @@ export class FakeShell implements Shell {
     return {
       fromMainFrame: true,
       windowId: this.windows[0]?.id ?? null,
-      url: page === null ? null : pathToFileURL(page).href,
+      url: page === null ? null : pageAddress(PAGE_ORIGIN, page),
     };
   }
 

@@ -1,6 +1,7 @@
 // Signed interface packages: the page the window shows can be replaced without a launcher release.
 // A newer package for this runtime is downloaded, unpacked into a fresh folder with every file
-// checked, and shown at once; a page that does not come up is rolled back to the one before.
+// checked, and shown at once; a page that does not come up is rolled back to the one before, and
+// only a page that came up is recorded as the one the next start shows.
 import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, noLinks, verifyEnvelope, type DownloadOptions, type SignedEnvelope } from '../core.ts';
@@ -108,9 +109,8 @@ export function create(options: InterfaceUpdaterOptions): InterfaceUpdater {
     return false;
   }
 
-  async function writeRecord(target: ActivePackage | null): Promise<void> {
-    if (target) await atomicJson(recordFile, { directory: target.directory, envelope: target.envelope });
-    else await rm(recordFile, { force: true });
+  async function writeRecord(target: ActivePackage): Promise<void> {
+    await atomicJson(recordFile, { directory: target.directory, envelope: target.envelope });
   }
 
   /** Removes a failed ui- folder; what cannot be removed stays (ignored by design). */
@@ -128,19 +128,21 @@ export function create(options: InterfaceUpdaterOptions): InterfaceUpdater {
   async function switchTo(next: ActivePackage, window: InterfaceWindow, send: PageSend): Promise<void> {
     const before = current();
     const shownPage = window.currentPage();
-    await writeRecord(next);
     active = next;
     try {
       await window.loadPage(next.entry);
       if (!(await healthy(window))) throw new CodedError(NOT_STARTED, 'interface-not-started');
+      // Recorded only once the page has come up: a launcher ended during the check (power cut,
+      // task manager) starts next time on the package before, never on one that did not start.
+      await writeRecord(next);
       send('update-not-available');
       options.report({
         type: 'interface-update',
         message: `Интерфейс обновлён без перезапуска: ${next.release.version}`,
       });
     } catch (error) {
+      // The record still names the package before: the new one was never written.
       active = before;
-      await writeRecord(before).catch(() => undefined);
       if (shownPage) await window.loadPage(shownPage).catch(() => undefined);
       throw error;
     }

@@ -1,8 +1,6 @@
 // What the server list, news and telemetry read from the parts of the launcher wired at start-up
 // (the window, the game launch, the update pipeline, the displayed version): the installed
 // context, or harmless defaults before `install`, so these modules work, and can be tested, alone.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { MessageSender, ShellWindow } from '../../shell/shell.ts';
 import { shell } from '../../shell/current.ts';
 import { state } from '../settings/state.ts';
@@ -62,27 +60,21 @@ export function liveMainWindow(): ShellWindow | null {
   }
 }
 
-/** Whether `url` is the address of the page file `file` (a hash or query aside). */
+/** Whether `url` is the address at which the shell shows the page file `file` (a hash or query aside). */
 export function showsPage(
   url: string | null,
   file: string | null,
-  platform: NodeJS.Platform = process.platform,
+  addressOf: (file: string) => string = (page) => shell().pageAddress(page),
 ): boolean {
   if (url === null || file === null) return false;
-  let shown: string;
   try {
     const address = new URL(url);
-    if (address.protocol !== 'file:') return false;
     address.hash = '';
     address.search = '';
-    shown = fileURLToPath(address, { windows: platform === 'win32' });
+    return address.href === addressOf(file);
   } catch {
     return false;
   }
-  const flavour = platform === 'win32' ? path.win32 : path.posix;
-  const [a, b] = [flavour.resolve(shown), flavour.resolve(file)];
-  // Windows names are the same whatever their case.
-  return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
 /**

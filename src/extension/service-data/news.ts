@@ -1,13 +1,13 @@
 // The home screen's news: the service's list through a cached resource saved in dalvo-news.json,
 // mapped into the shape the page shows, with a welcome item when there is nothing.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { cachedList } from './cached-list.ts';
 import { extensionDir } from '../config.ts';
 import { dataSources, liveMainWindow } from './data-sources.ts';
 import type { CachedResource } from './resource-cache.ts';
 import { isRecord } from '../core/values.ts';
 import type { NewsItem, NewsList } from '../../bridge/records.ts';
+import { shell } from '../../shell/current.ts';
 
 export const NEWS_FILE = 'dalvo-news.json';
 export const NEWS_TTL = 300_000;
@@ -50,9 +50,9 @@ function pageFile(): string {
   return loaded ?? path.join(extensionDir, '..', 'renderer', 'index.html');
 }
 
-/** The built-in banner in the `assets` folder beside the page file, as a file: address. */
+/** The built-in banner in the `assets` folder beside the page file, at the address the page is served from. */
 export function bannerUrl(page: string = pageFile()): string {
-  return pathToFileURL(path.join(path.dirname(page), 'assets', BANNER_FILE)).href;
+  return new URL(`assets/${BANNER_FILE}`, shell().pageAddress(page)).href;
 }
 
 export function toNewsItem(item: unknown, banner: string): NewsItem {

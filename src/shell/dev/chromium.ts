@@ -1,6 +1,7 @@
 // Which Chromium the development shell starts, and with which switches.
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { findProgram } from './desktop-tools.ts';
 
 export const CHROMIUM_NOT_FOUND =
@@ -30,6 +31,8 @@ export function chromiumArgs(options: {
   devtoolsPort?: number | undefined;
   /** Certificates signed with these keys pass (the development authority of DALVO_EXTRA_CA). */
   trustedKeys?: readonly string[];
+  /** A window on a display: shown as an app window, with nothing of a browser around the page. */
+  appWindow?: boolean;
 }): string[] {
   const args = [
     // Nothing of the browser's own talks to the network; the page makes no requests of its own.
@@ -40,13 +43,21 @@ export function chromiumArgs(options: {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter',
+    // No offer to translate the Russian page. And the page's intercepted origin counts as a public
+    // one, which may not ask a loopback address for anything: the development service's pictures are
+    // on loopback, as a community's are on its public CDN.
+    '--disable-features=Translate,TranslateUI,MediaRouter,LocalNetworkAccessChecks',
+    '--lang=ru',
+    // No warning bar about the switches a driven browser runs with (--no-sandbox as root).
+    '--test-type',
     // The page keeps full speed while the window is hidden or minimised.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  // No tab strip and no address bar: what a developer sees is the window a player sees.
+  if (options.appWindow) args.push('--app=data:text/html,');
   if (options.trustedKeys && options.trustedKeys.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeys.join(',')}`);
   }
@@ -57,4 +68,32 @@ export function chromiumArgs(options: {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }
   return args;
+}
+
+/**
+ * The profile's own settings that no switch reaches: the page's language is the browser's, and
+ * the browser never offers to translate it (Debian's Chromium ships only its English interface).
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (read !== null && typeof read === 'object' && !Array.isArray(read)) {
+      preferences = read as Record<string, unknown>;
+    }
+  } catch {
+    // No profile yet, or one Chromium left unreadable: it starts from these settings.
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  };
+  preferences.translate = { ...section('translate'), enabled: false };
+  preferences.intl = { ...section('intl'), selected_languages: 'ru', accept_languages: 'ru' };
+  preferences.translate_blocked_languages = ['ru'];
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
 }

@@ -1,8 +1,7 @@
 // One launcher window in the development shell: a Chromium page whose size is the window's size.
 import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import {
   DEV_BINDING,
@@ -19,6 +18,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../shell.ts';
+import type { PageServer } from '../page-protocol.ts';
 import type { DevIpc } from './dev-ipc.ts';
 import { EventQueue } from './event-queue.ts';
 
@@ -36,6 +36,8 @@ export interface WindowHost {
   readonly ipc: DevIpc;
   readonly bridgeScript: string;
   readonly screenshotPath: string | undefined;
+  /** The page's address space, served through Chromium's request interception. */
+  readonly pages: PageServer;
   getPrimaryDisplay(): Display;
   /** A fresh page for a new window. */
   openPage(): Promise<Page>;
@@ -177,6 +179,8 @@ export class DevWindow implements ShellWindow {
     });
     await this.applyPermissions();
     await this.applyBackground();
+    // A window on a display is as large as its page, as the desktop window is.
+    if (!this.host.headless) await this.fitWindow().catch(() => undefined);
     return page;
   }
 
@@ -237,7 +241,7 @@ export class DevWindow implements ShellWindow {
 
   async loadFile(file: string): Promise<void> {
     const page = await this.setup;
-    const url = pathToFileURL(resolve(file)).href;
+    const url = this.host.pages.load(file);
     this.loadingUrl = url;
     this.loading = true;
     try {
@@ -297,6 +301,14 @@ export class DevWindow implements ShellWindow {
         ? { windowState: state, left: this.bounds.x, top: this.bounds.y }
         : { windowState: state };
     await this.session.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  /** The window's outer size made the page's size (an app window has nothing around its page). */
+  private async fitWindow(): Promise<void> {
+    if (!this.session) return;
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    const { width, height } = this.bounds;
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   }
 
   private resizePage(): void {

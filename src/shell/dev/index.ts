@@ -18,13 +18,20 @@ import {
   type ShortcutDetails,
   type WindowOptions,
 } from '../shell.ts';
-import { CHROMIUM_NOT_FOUND, certificateKeyHashes, chromiumArgs, findChromium } from './chromium.ts';
+import {
+  CHROMIUM_NOT_FOUND,
+  certificateKeyHashes,
+  chromiumArgs,
+  findChromium,
+  prepareProfile,
+} from './chromium.ts';
 import { createDesktopTools } from './desktop-tools.ts';
 import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { createDevSafeStorage } from './safe-storage.ts';
 import { requestInit } from '../request-init.ts';
+import { DEV_PAGE_ORIGIN, PageServer } from '../page-protocol.ts';
 
 export interface DevShellOptions {
   userDataDir: string;
@@ -100,6 +107,7 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     display: !!process.env.DISPLAY,
   });
   const safeStorage = createDevSafeStorage(options.userDataDir);
+  const pages = new PageServer(DEV_PAGE_ORIGIN);
   const { width, height } = options.display ?? { width: 1920, height: 1080 };
   const display: Display = {
     bounds: { x: 0, y: 0, width, height },
@@ -128,6 +136,7 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     ipc,
     bridgeScript: options.bridgeScript,
     screenshotPath: options.screenshotPath,
+    pages,
     getPrimaryDisplay: () => display,
     async openPage() {
       if (!context) throw new Error(NOT_READY);
@@ -150,8 +159,15 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
 
   const windowOf = (page: Page): DevWindow | undefined => windows.find((w) => w.owns(page));
 
+  /** A request for the page's own files is answered here; it never reaches a network. */
+  async function pass(route: Route, request: Request): Promise<void> {
+    if (!pages.owns(request.url())) return route.continue();
+    const answer = await pages.serve(request.url(), request.method());
+    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+  }
+
   async function route(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return route.continue();
+    if (!request.isNavigationRequest()) return pass(route, request);
     let frame;
     try {
       frame = request.frame();
@@ -165,9 +181,9 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
       if (refusedPopupUrls.length > 20) refusedPopupUrls.shift();
       return route.abort('blockedbyclient');
     }
-    if (frame !== frame.page().mainFrame()) return route.continue();
+    if (frame !== frame.page().mainFrame()) return pass(route, request);
     // An aborted (not failed) navigation leaves the current document as it was.
-    return window.allowsNavigation(request.url()) ? route.continue() : route.abort('aborted');
+    return window.allowsNavigation(request.url()) ? pass(route, request) : route.abort('aborted');
   }
 
   async function pageOpened(page: Page): Promise<void> {
@@ -189,10 +205,13 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   async function launch(): Promise<void> {
     const executablePath = options.chromiumPath ?? findChromium();
     if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
-    const launched = await chromium.launchPersistentContext(join(options.userDataDir, 'Chromium'), {
+    const profile = join(options.userDataDir, 'Chromium');
+    prepareProfile(profile);
+    const launched = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       args: chromiumArgs({
+        appWindow: !headless,
         devtoolsPort: options.devtoolsPort,
         trustedKeys: options.extraCaFile
           ? certificateKeyHashes(readFileSync(options.extraCaFile, 'utf8'))
@@ -325,6 +344,7 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
       return window;
     },
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    pageAddress: (file) => pages.addressOf(file),
     getPrimaryDisplay: () => display,
     getDisplayNearestPoint: () => display,
     showOpenDialog: (o): Promise<OpenDialogResult> => tools.showOpenDialog(o),

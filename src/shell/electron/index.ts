@@ -20,8 +20,11 @@ import {
   type WindowOptions,
 } from '../shell.ts';
 import { requestInit } from '../request-init.ts';
+import { PAGE_ORIGIN, PageServer } from '../page-protocol.ts';
+import { ContentsGuard } from './contents-guard.ts';
 
 type ElectronModule = typeof ElectronApi;
+
 type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'blur' | 'focus' | 'closed';
 
 /** Who sent a message: trusted only when it comes from the top-level frame of a window's page. */
@@ -47,16 +50,18 @@ class ElectronWindow implements ShellWindow {
   private permission: ((permission: string) => boolean) | null = null;
   private shortcutPolicy: boolean | null = null;
 
-  constructor(readonly win: BrowserWindow) {
+  constructor(
+    readonly win: BrowserWindow,
+    private readonly pages: PageServer,
+    guard: ContentsGuard,
+  ) {
     const contents = win.webContents;
     // Until the main process says otherwise, the page stays on its document and opens nothing.
     contents.on('will-navigate', (event) => {
       if (!this.allowNavigation?.(event.url)) event.preventDefault();
     });
-    contents.setWindowOpenHandler(({ url }) => {
-      this.windowOpen?.(url);
-      return { action: 'deny' };
-    });
+    guard.onWindowOpen(contents, (url) => this.windowOpen?.(url));
+    contents.setWindowOpenHandler(guard.refuseWindow(contents));
     contents.session.setPermissionRequestHandler((requester, permission, callback) => {
       callback(requester === contents && this.permission !== null && this.permission(permission));
     });
@@ -82,7 +87,7 @@ class ElectronWindow implements ShellWindow {
     return this.win.webContents;
   }
   loadFile(file: string): Promise<void> {
-    return this.win.loadFile(file);
+    return this.win.loadURL(this.pages.load(file));
   }
   show(): void {
     this.win.show();
@@ -164,11 +169,14 @@ class ElectronWindow implements ShellWindow {
 
 export function createElectronShell(electron: ElectronModule): Shell {
   const { app, BrowserWindow, ipcMain, screen, dialog, clipboard, shell, safeStorage, net } = electron;
+  const pages = new PageServer(PAGE_ORIGIN);
+  const guard = new ContentsGuard(pages);
+  guard.prepare(electron);
   const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
   const wrap = (win: BrowserWindow): ElectronWindow => {
     let wrapper = wrappers.get(win);
     if (!wrapper) {
-      wrapper = new ElectronWindow(win);
+      wrapper = new ElectronWindow(win, pages, guard);
       wrappers.set(win, wrapper);
     }
     return wrapper;
@@ -275,6 +283,7 @@ export function createElectronShell(electron: ElectronModule): Shell {
       return wrap(win);
     },
     getAllWindows: () => BrowserWindow.getAllWindows().map(wrap),
+    pageAddress: (file) => pages.addressOf(file),
     getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
     getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
     async showOpenDialog(options) {

@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEV_PAGE_ORIGIN } from '../../../src/shell/page-protocol.ts';
 
 export const ROOT = join(import.meta.dirname, '..', '..', '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -78,9 +79,13 @@ export async function stopLauncher(launcher: RunningLauncher): Promise<void> {
   await launcher.exited;
 }
 
-/** The shipped page's address. */
+/** The shipped page's address: its folder in the page's own address space, never a file: address. */
 export const SHIPPED_PAGE = (url: URL): boolean =>
-  url.protocol === 'file:' && url.pathname.endsWith('/dist/renderer/index.html');
+  url.origin === DEV_PAGE_ORIGIN && url.pathname === '/renderer/index.html';
+
+/** An interface package's page, served from its own folder of the packages folder. */
+export const PACKAGE_PAGE = (url: URL): boolean =>
+  url.origin === DEV_PAGE_ORIGIN && /^\/ui-[^/]+\/index\.html$/.test(url.pathname);
 
 /** Attaches to the launcher's Chromium and finds the launcher's page (by default the shipped one) with its bridge in place. */
 export async function attach(

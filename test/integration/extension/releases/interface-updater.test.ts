@@ -131,6 +131,49 @@ describe('a published interface package', () => {
   });
 });
 
+describe('a launcher ended during the health check', () => {
+  /** Probes that answer `healthy`, and at the first one what a start made just then would show. */
+  function probesWithStart(healthy: boolean) {
+    const shownByStart: string[] = [];
+    env.window.executeJavaScript = async () => {
+      if (shownByStart.length === 0) {
+        shownByStart.push(
+          extensionContext(coreClasses).rendererPath(path.join(env.shippedDir, 'index.html')),
+        );
+      }
+      return healthy;
+    };
+    return shownByStart;
+  }
+
+  it('starts next time on the shipped page when no package was active', async () => {
+    await publishPage('1.2.30');
+    const shownByStart = probesWithStart(true);
+    await env.ctx.checkLauncher();
+    expect(shownByStart).toEqual([path.join(env.shippedDir, 'index.html')]);
+    // Once the check has held, the package is the one a start shows.
+    const [folder] = await uiFolders();
+    const next = extensionContext(coreClasses);
+    expect(next.rendererPath(path.join(env.shippedDir, 'index.html'))).toBe(
+      path.join(packagesDir(), folder!, 'index.html'),
+    );
+  });
+
+  it('starts next time on the package active before the one on trial', async () => {
+    await publishPage('1.2.30');
+    env.window.scriptResults.push(true);
+    await env.ctx.checkLauncher();
+    const activeBefore = env.window.loadedFile;
+    const recordBefore = await readFile(recordFile(), 'utf8');
+    await publishPage('1.2.31');
+    const shownByStart = probesWithStart(false);
+    await env.ctx.checkLauncher();
+    expect(shownByStart).toEqual([activeBefore]);
+    expect(env.sent('update-error')).toEqual([UPDATE_FAILED + NOT_STARTED]);
+    expect(await readFile(recordFile(), 'utf8')).toBe(recordBefore);
+  });
+});
+
 describe('the active package at start', () => {
   async function installed(): Promise<string> {
     await publishPage('1.2.30');

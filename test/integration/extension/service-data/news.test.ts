@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withSources } from '../../../helpers/sources.ts';
 import { news, type NewsAnswer } from '../../../../src/extension/service-data/news.ts';
@@ -36,7 +35,7 @@ afterEach(async () => {
 });
 
 function banner(): string {
-  return pathToFileURL(path.join(path.dirname(page), 'assets', 'dalvo-banner.png')).href;
+  return 'dalvo://launcher/renderer/assets/dalvo-banner.png';
 }
 
 function saveNews(list: unknown): void {
@@ -132,9 +131,7 @@ describe('news', () => {
     withSources({ loadedPageFile: () => packagePage });
     srv.setRoute('/posts/news', { json: [{ ...item(1), image: 'http://cdn.example.org/a.png' }] });
     const answer = await news();
-    expect(answer.data[0]!.images).toEqual([
-      { url: pathToFileURL(path.join(env.dir, 'interface', '1.2.30', 'assets', 'dalvo-banner.png')).href },
-    ]);
+    expect(answer.data[0]!.images).toEqual([{ url: 'dalvo://launcher/1.2.30/assets/dalvo-banner.png' }]);
   });
 
   it('still answers when the window is gone', async () => {

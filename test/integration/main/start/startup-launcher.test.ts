@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_PAGE_ORIGIN } from '../../../../src/shell/page-protocol.ts';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -27,13 +28,16 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
+/** The shipped page's address in the development shell: its folder is dist/renderer. */
+const SHIPPED_ADDRESS = `${DEV_PAGE_ORIGIN}/renderer/index.html`;
+
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether Chromium lists the launcher's page among its targets yet. */
 async function pageListed(port: number): Promise<boolean> {
   try {
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url?: string }[];
-    return targets.some((t) => t.url?.endsWith('/dist/renderer/index.html') === true);
+    return targets.some((t) => t.url === SHIPPED_ADDRESS);
   } catch {
     return false; // Chromium is not listening yet
   }
@@ -47,7 +51,7 @@ async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
   const page = browser
     .contexts()
     .flatMap((c) => c.pages())
-    .find((p) => p.url().endsWith('/dist/renderer/index.html'));
+    .find((p) => p.url() === SHIPPED_ADDRESS);
   if (!page) throw new Error('the launcher page is not among the pages');
   await page.waitForFunction(() => typeof (globalThis as unknown as Partial<PageGlobals>).ipc === 'object');
   return { browser, page };

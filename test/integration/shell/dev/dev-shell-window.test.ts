@@ -2,13 +2,14 @@ import { build } from 'esbuild';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installSenderCheck, SENDER_REFUSED } from '../../../../src/bridge/sender-check.ts';
 import { createDevShell, type DevShell, type DevShellOptions } from '../../../../src/shell/dev/index.ts';
 import type { DevWindow } from '../../../../src/shell/dev/dev-window.ts';
 import { ipcPort } from '../../../../src/shell/shell.ts';
+import { DEV_PAGE_ORIGIN, PAGE_POLICY } from '../../../../src/shell/page-protocol.ts';
+import { HOSTILE_PATHS, pageFolders } from '../../../helpers/page-requests.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
 let bridgeDir: string;
@@ -107,10 +108,62 @@ describe('development shell with Chromium', () => {
     expect(fromTop).toBe('выбран');
     expect(runs).toEqual([
       {
-        sender: { fromMainFrame: true, windowId: win.id, url: pathToFileURL(join(dir, 'index.html')).href },
+        sender: { fromMainFrame: true, windowId: win.id, url: shell.pageAddress(join(dir, 'index.html')) },
         args: ['3'],
       },
     ]);
+  });
+
+  it('serves the page from its own origin with its policy, and nothing a hostile path asks for', async () => {
+    const folders = await pageFolders();
+    try {
+      const shell = await start();
+      await shell.app.whenReady();
+      const win = shell.createWindow({ width: 900, height: 520, preload: bridgeScript }) as DevWindow;
+      const policies: (string | undefined)[] = [];
+      const page = await win.whenOpen();
+      page.on(
+        'response',
+        (r) =>
+          void (r.request().isNavigationRequest() && policies.push(r.headers()['content-security-policy'])),
+      );
+      await win.loadFile(folders.page);
+      expect(page.url()).toBe(`${DEV_PAGE_ORIGIN}/renderer/index.html`);
+      expect(policies).toEqual([PAGE_POLICY]);
+      // Each path asked for as a script, the one kind of request the policy lets the page make.
+      const loads = (paths: string[]) =>
+        page.evaluate(
+          (list) =>
+            Promise.all(
+              list.map(
+                (src) =>
+                  new Promise<string>((done) => {
+                    const script = document.createElement('script');
+                    script.src = src;
+                    script.onload = () => done('loaded');
+                    script.onerror = () => done('refused');
+                    document.head.append(script);
+                  }),
+              ),
+            ),
+          paths,
+        );
+      const hostile = HOSTILE_PATHS.map(([, file]) => `${DEV_PAGE_ORIGIN}${file}`);
+      expect(await loads([`${DEV_PAGE_ORIGIN}/renderer/app.js`, ...hostile])).toEqual([
+        'loaded',
+        ...hostile.map(() => 'refused'),
+      ]);
+      // The page makes no requests of its own, not even to its own origin.
+      const fetched = await page.evaluate(() =>
+        fetch('app.js').then(
+          () => 'fetched',
+          () => 'blocked',
+        ),
+      );
+      expect(fetched).toBe('blocked');
+    } finally {
+      await folders.close();
+    }
   });
 
   it('exposes exactly ipc, meta and api, and refuses channels even when the page goes round the bridge', async () => {
@@ -224,7 +277,7 @@ describe('development shell with Chromium', () => {
         (window as unknown as { marker: string }).marker,
       ]),
     ).toEqual([true, 'first document']);
-    const other = pathToFileURL(join(dir, 'other.html')).href;
+    const other = shell.pageAddress(join(dir, 'other.html'));
     expect(asked).toEqual([other, other]);
     allow = true;
     attempt = askedOnce();
@@ -246,7 +299,7 @@ describe('development shell with Chromium', () => {
       asked.push(url);
       return false;
     });
-    const documentUrl = pathToFileURL(join(dir, 'index.html')).href;
+    const documentUrl = shell.pageAddress(join(dir, 'index.html'));
     // The blank page loads first; the document's own load after it is the way back.
     const back = new Promise<void>((done) =>
       win.on('did-finish-load', () => {

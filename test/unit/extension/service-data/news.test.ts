@@ -1,6 +1,7 @@
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setShell } from '../../../../src/shell/current.ts';
+import { FakeShell } from '../../../helpers/fake-shell.ts';
 import {
   bannerUrl,
   humanDate,
@@ -8,7 +9,7 @@ import {
   WELCOME_ITEM,
 } from '../../../../src/extension/service-data/news.ts';
 
-const BANNER = 'file:///launcher/renderer/assets/dalvo-banner.png';
+const BANNER = 'dalvo://launcher/renderer/assets/dalvo-banner.png';
 
 describe('the date rule', () => {
   it.each([
@@ -83,16 +84,26 @@ describe('a news item for the page', () => {
 });
 
 describe('the built-in banner', () => {
+  beforeEach(() => setShell(new FakeShell()));
+  afterEach(() => setShell(null));
+
   it.each([
     [
       'the shipped page',
       path.resolve('/opt/launcher/resources/renderer/index.html'),
-      '/opt/launcher/resources/renderer',
+      'dalvo://launcher/renderer/assets/dalvo-banner.png',
     ],
-    ['an interface package', path.resolve('/data/ui/1.2.30 сборка/index.html'), '/data/ui/1.2.30 сборка'],
-  ])('lies in the assets folder beside %s', (_name, page, folder) => {
-    const url = bannerUrl(page);
-    expect(url).toBe(pathToFileURL(path.join(path.resolve(folder), 'assets', 'dalvo-banner.png')).href);
-    expect(url).toMatch(/^file:\/\/.*\/assets\/dalvo-banner\.png$/);
+    [
+      'an interface package',
+      path.resolve('/data/interface-packages-global/ui-Ab12/index.html'),
+      'dalvo://launcher/ui-Ab12/assets/dalvo-banner.png',
+    ],
+    [
+      'a folder name that needs escaping',
+      path.resolve('/data/ui/1.2.30 сборка/index.html'),
+      'dalvo://launcher/1.2.30%20%D1%81%D0%B1%D0%BE%D1%80%D0%BA%D0%B0/assets/dalvo-banner.png',
+    ],
+  ])('lies in the assets folder beside %s, at the page address of its folder', (_name, page, url) => {
+    expect(bannerUrl(page)).toBe(url);
   });
 });

@@ -1,9 +1,12 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { unwrapReply } from '../../../../src/bridge/wire.ts';
 import { parseDevBridgeRequest } from '../../../../src/bridge/wire.ts';
 import { DevIpc } from '../../../../src/shell/dev/dev-ipc.ts';
 import { EventQueue } from '../../../../src/shell/dev/event-queue.ts';
-import { chromiumArgs } from '../../../../src/shell/dev/chromium.ts';
+import { chromiumArgs, prepareProfile } from '../../../../src/shell/dev/chromium.ts';
 import { parseColor } from '../../../../src/shell/dev/dev-window.ts';
 import type { MessageSender } from '../../../../src/shell/shell.ts';
 
@@ -175,6 +178,55 @@ describe('development shell: Chromium switches and colours', () => {
     expect(args).toContain('--remote-debugging-port=9333');
     expect(args).toContain('--remote-debugging-address=127.0.0.1');
     expect(args).toContain('--disable-background-timer-throttling');
+  });
+
+  it.each([
+    ['on a display', true, true],
+    ['without a display', false, false],
+  ])('%s shows the page as an app window: %s', (_case, appWindow, expected) => {
+    const args = chromiumArgs({ appWindow });
+    expect(args.some((a) => a.startsWith('--app='))).toBe(expected);
+    // Never a translate offer nor the warning bar about the driven browser's switches.
+    expect(args).toEqual(expect.arrayContaining(['--test-type', '--lang=ru']));
+    const features = args
+      .find((a) => a.startsWith('--disable-features='))
+      ?.split('=')[1]
+      ?.split(',');
+    expect(features).toEqual(expect.arrayContaining(['Translate', 'TranslateUI']));
+  });
+
+  it.each([
+    ['a fresh profile', null],
+    [
+      'a profile Chromium has written',
+      { translate: { enabled: true, x: 1 }, intl: { selected_languages: 'en-US,en' }, kept: 2 },
+    ],
+    ['an unreadable profile', '{ not json'],
+  ])('turns translation off in %s and keeps what else it holds', async (_case, before) => {
+    const profile = await mkdtemp(join(tmpdir(), 'dalvo-profile-'));
+    try {
+      if (before !== null) {
+        await mkdir(join(profile, 'Default'));
+        await writeFile(
+          join(profile, 'Default', 'Preferences'),
+          typeof before === 'string' ? before : JSON.stringify(before),
+        );
+      }
+      prepareProfile(profile);
+      const after = JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
+      expect(after).toMatchObject({
+        translate: { enabled: false },
+        intl: { selected_languages: 'ru', accept_languages: 'ru' },
+        translate_blocked_languages: ['ru'],
+      });
+      if (typeof before === 'object' && before !== null)
+        expect(after).toMatchObject({ kept: 2, translate: { x: 1 } });
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 
   it.each([0, 70000, 1.5, Number.NaN])('refuses the DevTools port %s', (port) => {

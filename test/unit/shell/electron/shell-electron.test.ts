@@ -3,10 +3,18 @@
 // which navigation and permission is refused, how a failure crosses) is ours and checked here.
 import { EventEmitter } from 'node:events';
 import type * as ElectronApi from 'electron';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exposeBridge } from '../../../../src/bridge/electron-transport.ts';
 import { createElectronShell } from '../../../../src/shell/electron/index.ts';
 import { ipcPort, type Shell } from '../../../../src/shell/shell.ts';
+import { PAGE_POLICY } from '../../../../src/shell/page-protocol.ts';
+import {
+  HOSTILE_PATHS,
+  INDEX,
+  pageFolders,
+  SERVED_TYPES,
+  type PageFolders,
+} from '../../../helpers/page-requests.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -14,7 +22,7 @@ class StubFrame {
   constructor(
     readonly processId: number,
     readonly routingId: number,
-    readonly url = 'file:///app/resources/app.asar/dist/renderer/index.html',
+    readonly url = 'dalvo://launcher/renderer/index.html',
   ) {}
 }
 
@@ -54,10 +62,16 @@ class StubBrowserWindow extends EventEmitter {
   readonly id = nextId++;
   readonly webContents = new StubContents();
   readonly boundsSet: unknown[][] = [];
+  readonly loaded: string[] = [];
   shown = 0;
   constructor(readonly options: Record<string, unknown>) {
     super();
     allWindows.push(this);
+    // As Electron does: every web contents is announced when it is made.
+    electronApp.emit('web-contents-created', {}, this.webContents);
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
   }
   static fromWebContents(contents: unknown): StubBrowserWindow | null {
     return allWindows.find((w) => w.webContents === contents) ?? null;
@@ -97,12 +111,22 @@ class StubIpcMain {
   }
 }
 
+type ProtocolHandler = (request: { url: string; method: string }) => Promise<Response>;
+
 let ipcMain: StubIpcMain;
 let shell: Shell;
+let electronApp: EventEmitter;
+/** What was asked of Electron before and after it became ready, in order. */
+let steps: string[];
+let becomeReady: () => void;
+let schemes: unknown[];
+let protocolHandlers: Map<string, ProtocolHandler>;
 
 function electronStub(): typeof ElectronApi {
+  const ready = new Promise<void>((done) => (becomeReady = done));
   const app = Object.assign(new EventEmitter(), {
-    whenReady: async () => undefined,
+    whenReady: () => ready,
+    enableSandbox: () => steps.push('enableSandbox'),
     requestSingleInstanceLock: () => true,
     quit: () => undefined,
     exit: () => undefined,
@@ -116,8 +140,21 @@ function electronStub(): typeof ElectronApi {
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
     workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   };
+  electronApp = app;
+  const protocol = {
+    registerSchemesAsPrivileged(list: unknown[]) {
+      steps.push('registerSchemesAsPrivileged');
+      schemes.push(...list);
+    },
+    handle(scheme: string, handler: ProtocolHandler) {
+      steps.push(`handle ${scheme}`);
+      protocolHandlers.set(scheme, handler);
+    },
+  };
+  void ready.then(() => steps.push('ready'));
   return {
     app,
+    protocol,
     BrowserWindow: StubBrowserWindow,
     ipcMain,
     screen: { getPrimaryDisplay: () => display, getDisplayNearestPoint: () => display },
@@ -132,6 +169,9 @@ function electronStub(): typeof ElectronApi {
 beforeEach(() => {
   allWindows.length = 0;
   ipcMain = new StubIpcMain();
+  steps = [];
+  schemes = [];
+  protocolHandlers = new Map();
   shell = createElectronShell(electronStub());
 });
 
@@ -202,8 +242,8 @@ describe('the Electron window', () => {
       return prevented;
     };
     expect(navigate('https://example.com/')).toBe(true);
-    port.setNavigationHandler((url) => url === 'file:///app/dist/renderer/other.html');
-    expect([navigate('https://example.com/'), navigate('file:///app/dist/renderer/other.html')]).toEqual([
+    port.setNavigationHandler((url) => url === 'dalvo://launcher/renderer/other.html');
+    expect([navigate('https://example.com/'), navigate('dalvo://launcher/renderer/other.html')]).toEqual([
       true,
       false,
     ]);
@@ -270,6 +310,113 @@ describe('the Electron window', () => {
   });
 });
 
+describe('the page scheme and the sandbox', () => {
+  let folders: PageFolders;
+  beforeEach(async () => {
+    folders = await pageFolders();
+  });
+  afterEach(() => folders.close());
+
+  async function ready(): Promise<ProtocolHandler> {
+    becomeReady();
+    await new Promise((done) => setImmediate(done));
+    const handler = protocolHandlers.get('dalvo');
+    if (!handler) throw new Error('no handler for the page scheme');
+    return handler;
+  }
+
+  it('turns the sandbox on and registers a standard secure scheme before ready, its handler after', async () => {
+    expect(steps).toEqual(['enableSandbox', 'registerSchemesAsPrivileged']);
+    expect(schemes).toEqual([
+      { scheme: 'dalvo', privileges: { standard: true, secure: true, corsEnabled: true, stream: true } },
+    ]);
+    await ready();
+    expect(steps).toEqual(['enableSandbox', 'registerSchemesAsPrivileged', 'ready', 'handle dalvo']);
+  });
+
+  it('loads a page file at its address on the scheme, never from file:', async () => {
+    const handler = await ready();
+    const port = shell.createWindow({ width: 10, height: 10, preload: '/p' });
+    await port.loadFile(folders.page);
+    expect(stubOf().loaded).toEqual(['dalvo://launcher/renderer/index.html']);
+    expect(shell.pageAddress(folders.page)).toBe('dalvo://launcher/renderer/index.html');
+    const answer = await handler({ url: 'dalvo://launcher/renderer/index.html', method: 'GET' });
+    expect([answer.status, await answer.text()]).toEqual([200, INDEX]);
+    expect(answer.headers.get('content-security-policy')).toBe(PAGE_POLICY);
+  });
+
+  it.each(SERVED_TYPES)('serves %s as %s', async (file, type) => {
+    const handler = await ready();
+    await shell.createWindow({ width: 10, height: 10, preload: '/p' }).loadFile(folders.page);
+    const answer = await handler({ url: `dalvo://launcher${file}`, method: 'GET' });
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([200, type]);
+  });
+
+  it.each(HOSTILE_PATHS)('refuses %s (%s)', async (_case, file, status) => {
+    const handler = await ready();
+    await shell.createWindow({ width: 10, height: 10, preload: '/p' }).loadFile(folders.page);
+    const answer = await handler({ url: `dalvo://launcher${file}`, method: 'GET' });
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toBe('');
+  });
+
+  it('serves only the interface package once its page is loaded', async () => {
+    const handler = await ready();
+    const port = shell.createWindow({ width: 10, height: 10, preload: '/p' });
+    await port.loadFile(folders.packagePage);
+    const status = async (url: string) => (await handler({ url, method: 'GET' })).status;
+    expect(await status('dalvo://launcher/ui-Ab12/index.html')).toBe(200);
+    expect(await status('dalvo://launcher/renderer/index.html')).toBe(404);
+    expect(await status('dalvo://launcher/ui-Ab12/../renderer/index.html')).toBe(404);
+  });
+});
+
+describe('every web contents', () => {
+  /** A contents made by no window of ours, as a page or a developer tool could make one. */
+  function foreignContents(): StubContents {
+    const contents = new StubContents();
+    electronApp.emit('web-contents-created', {}, contents);
+    return contents;
+  }
+  const prevented = (contents: StubContents, event: string, url?: string): boolean => {
+    let done = false;
+    contents.emit(event, { url, preventDefault: () => (done = true) });
+    return done;
+  };
+
+  it.each([
+    ['one we did not make', foreignContents],
+    ['the main window', () => makeWindow().webContents],
+  ])('in %s attaches no web view and opens no window', (_case, contents) => {
+    const made = contents();
+    expect(prevented(made, 'will-attach-webview')).toBe(true);
+    expect(made.windowOpen?.({ url: 'dalvo://launcher/renderer/index.html' })).toEqual({ action: 'deny' });
+  });
+
+  it("still hands the main window's refused windows to its handler when the guard came last", () => {
+    const port = shell.createWindow({ width: 10, height: 10, preload: '/p' });
+    const contents = stubOf().webContents;
+    const asked: string[] = [];
+    port.setWindowOpenHandler((url) => asked.push(url));
+    // Electron announcing the contents after the window has set its own handler.
+    electronApp.emit('web-contents-created', {}, contents);
+    expect(contents.windowOpen?.({ url: 'https://example.com/c' })).toEqual({ action: 'deny' });
+    expect(asked).toEqual(['https://example.com/c']);
+  });
+
+  it.each([
+    ['will-navigate', 'https://example.com/', true],
+    ['will-navigate', 'file:///C:/Users/player/AppData/Roaming/key.json', true],
+    ['will-navigate', 'dalvo://launcher/renderer/index.html', false],
+    ['will-frame-navigate', 'https://example.com/frame', true],
+    ['will-frame-navigate', 'dalvo://launcher/renderer/frame.html', false],
+    ['will-redirect', 'http://127.0.0.1:9222/', true],
+    ['will-navigate', 'dalvo://other/renderer/index.html', true],
+  ])('%s to %s is refused: %s', (event, url, refused) => {
+    expect(prevented(foreignContents(), event, url)).toBe(refused);
+  });
+});
+
 describe('Electron messages', () => {
   function invoke(channel: string, event: unknown, ...args: unknown[]): Promise<unknown> {
     const handler = ipcMain.handlers.get(channel);
@@ -292,7 +439,7 @@ describe('Electron messages', () => {
     await invoke('server:getList', { sender: contents, senderFrame: null });
     contents.destroyed = true;
     await invoke('server:getList', { sender: contents, senderFrame: contents.mainFrame });
-    const page = 'file:///app/resources/app.asar/dist/renderer/index.html';
+    const page = 'dalvo://launcher/renderer/index.html';
     expect(seen).toEqual([
       { fromMainFrame: true, windowId: port.id, url: page },
       { fromMainFrame: true, windowId: port.id, url: page },
