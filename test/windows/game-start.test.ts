@@ -147,6 +147,9 @@ describe('the exit code of the game', windowsOnly, () => {
         {
           title: 'Игра завершилась с ошибкой',
           text: 'Игра неожиданно закрылась. Попробуйте запустить её снова.',
+          // The page shows the same code in hexadecimal whichever form Windows' Node gave it in.
+          code: 'game-crash',
+          exitCode: code,
         },
       ]);
       const reports = await env.reports();
