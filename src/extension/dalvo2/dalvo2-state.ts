@@ -81,7 +81,10 @@ export class Dalvo2Progress {
   begin(): void {
     this.restartWindow(0);
     this.activeBytes.clear();
-    Object.assign(this.state, { busy: true, isPause: false, error: '', bytes: 0 });
+    Object.assign(this.state, { busy: true, isPause: false, error: '', bytes: 0, done: 0, total: 0 });
+    // The last operation's sizes would read as this one's work done until it counts its own.
+    delete this.state.totalBytes;
+    delete this.state.readyBytes;
     this.state.message = 'Подготовка DALVO 2.0';
   }
 

@@ -2,6 +2,7 @@
 import { ref } from 'vue';
 import { call, message } from '../bridge.ts';
 import { playerMessage, playerTextOf } from '../player-message.ts';
+import { resetProgressFloors } from '../views/home/progress-floor.ts';
 import type { Dalvo2State, GameKey } from './types.ts';
 
 export const SELECTED_GAME_KEY = 'dalvo-selected-game';
@@ -165,4 +166,5 @@ export function resetPageState(): void {
   selectedGame.value = storedSelectedGame();
   dalvo2State.value = initialDalvo2State();
   nicknameSource = null;
+  resetProgressFloors();
 }
