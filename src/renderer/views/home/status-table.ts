@@ -6,15 +6,15 @@ import type { Dalvo2State, ServerNumber, ServerOnline, UpdateInfo } from '../../
 export const { SHOULD_UPDATE, DOWNLOADING, READY, CHECK_FILES } = UPDATE_STATE;
 
 /** The inputs of the status block: the update information record, for either title. */
-export type StatusValues = UpdateInfo;
+export type StatusValues = UpdateInfo & { awaiting?: true };
 
 export type HintIcon = 'download' | 'play-mark' | null;
 
 export interface StatusHint {
   icon: HintIcon;
   text: string;
-  /** A failure: never shown in the colour that tells the game is fine. */
-  tone?: 'error';
+  /** A failure (never shown in the colour that tells the game is fine), or a state not known yet. */
+  tone?: 'error' | 'neutral';
 }
 
 export interface StatusProgress {
@@ -35,6 +35,7 @@ export const OFFLINE_HINT = 'Сервер обновлений недоступ�
 const LATEST_TEXT = 'У вас последняя версия игры!';
 const AVAILABLE_TEXT = 'Обновление доступно для загрузки';
 const RUNNING_TEXT = 'Игра запущена';
+export const AWAITING_TEXT = 'Проверка обновлений…';
 export const PAUSE_TEXT = 'Пауза';
 export const ESTIMATING_TEXT = 'расчёт…';
 
@@ -69,6 +70,15 @@ const CRMP_ENTRIES: Record<number, StatusEntry> = {
   },
 };
 
+/** Before the main process has told the state of the game folder: no claim either way. */
+const AWAITING_ENTRY: StatusEntry = {
+  button: 'Играть',
+  enabled: false,
+  color: 'green',
+  hint: { icon: null, text: AWAITING_TEXT, tone: 'neutral' },
+  progress: null,
+};
+
 function isStatus(value: unknown): value is UpdateStatus {
   return typeof value === 'number' && Object.hasOwn(CRMP_ENTRIES, value);
 }
@@ -92,10 +102,12 @@ export function statusValues(record: unknown): StatusValues {
     remaining: textOr(fields.remaining, '0МБ'),
     isPause: fields.isPause === true,
     isOfflineMode: fields.isOfflineMode === true,
+    ...(fields.awaiting === true ? { awaiting: true as const } : {}),
   };
 }
 
-export function crmpEntry(status: number): StatusEntry {
+export function crmpEntry(status: number, awaiting = false): StatusEntry {
+  if (awaiting) return AWAITING_ENTRY;
   return CRMP_ENTRIES[status] ?? (CRMP_ENTRIES[READY] as StatusEntry);
 }
 

@@ -56,6 +56,16 @@ describe('status entries', () => {
     expect(crmpEntry(status)).toEqual(entry);
   });
 
+  it.each([0, 2])('first title awaiting its first record (status %d): no claim, no play', (status) => {
+    expect(crmpEntry(status, true)).toEqual({
+      button: 'Играть',
+      enabled: false,
+      color: 'green',
+      hint: { icon: null, text: 'Проверка обновлений…', tone: 'neutral' },
+      progress: null,
+    });
+  });
+
   it.each([
     {
       name: 'an empty record',
@@ -92,6 +102,11 @@ describe('status entries', () => {
         isPause: true,
         isOfflineMode: true,
       },
+    },
+    {
+      name: 'the page\'s own record before the main process sent one',
+      record: { status: 0, time: '', speed: '', remaining: '', awaiting: true },
+      values: { status: 0, time: '', speed: '', remaining: '', awaiting: true },
     },
   ])('first title values from $name', ({ record, values }) => {
     expect(statusValues(record)).toEqual({ progress: 0, isPause: false, isOfflineMode: false, ...values });
