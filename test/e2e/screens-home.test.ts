@@ -173,14 +173,16 @@ describe('status block of the first title', () => {
   it('claims nothing before the main process has told the state of the game folder', async () => {
     const handle = await open({ 'updater:getInfo': { never: true } });
     const { page } = handle;
-    await expect.poll(() => statusLook(page)).toEqual({
-      button: 'Играть',
-      enabled: false,
-      color: 'green',
-      hint: 'Проверка обновлений…',
-      lines: null,
-      pause: null,
-    });
+    await expect
+      .poll(() => statusLook(page))
+      .toEqual({
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: 'Проверка обновлений…',
+        lines: null,
+        pause: null,
+      });
     await handle.shot('screens-home-awaiting');
     // The service turns out to be down: the offline hint follows, never "Обновление доступно".
     await handle.emit('game-updater-info-update', { ...INFO, status: 0, isOfflineMode: true });

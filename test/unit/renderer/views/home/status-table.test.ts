@@ -104,7 +104,7 @@ describe('status entries', () => {
       },
     },
     {
-      name: 'the page\'s own record before the main process sent one',
+      name: "the page's own record before the main process sent one",
       record: { status: 0, time: '', speed: '', remaining: '', awaiting: true },
       values: { status: 0, time: '', speed: '', remaining: '', awaiting: true },
     },
