@@ -18,6 +18,8 @@ export interface ServerOnline {
   online: ServerPlayers | null;
   /** A 2x or 3x promotion; null when there is none. */
   bonus: 2 | 3 | null;
+  /** The counts are those saved at an earlier connection: the service did not answer. */
+  saved?: true;
 }
 
 export interface NewsItem {

@@ -526,6 +526,31 @@ describe('server list', () => {
       await expect(content.evaluate((node) => node.scrollTop)).resolves.toBe(0);
     }
   });
+  it('marks player counts saved at an earlier connection as not live', async () => {
+    const saved = (servers(3) as Record<string, unknown>[]).map((server) => ({ ...server, saved: true }));
+    const handle = await open({ 'server:getList': { value: saved } });
+    const { page } = handle;
+    await expect.poll(() => page.locator('.server').count()).toBe(3);
+    const tips = await page
+      .locator('.server__online')
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title')));
+    expect(tips).toEqual(Array(3).fill('Нет связи с сервером: показаны последние полученные данные'));
+    const dot = page.locator('.server .server__dot').first();
+    expect(await dot.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(74, 79, 94)');
+    const total = page.locator('.online__total');
+    await expect(total.getAttribute('title')).resolves.toBe(
+      'Нет связи с сервером: показаны последние полученные данные',
+    );
+    expect(
+      await total.locator('.online__dot').evaluate((node) => getComputedStyle(node).backgroundColor),
+    ).toBe('rgb(74, 79, 94)');
+    await handle.shot('screens-home-saved-counts');
+    // Live counts again: the marks go.
+    await handle.emit('server-list-update', servers(3));
+    await expect.poll(() => total.getAttribute('title')).toBe(null);
+    expect(handle.problems).toEqual([]);
+  });
+
   it('a long name gives way; the number and the counts are shown whole on one line', async () => {
     const handle = await open(
       {

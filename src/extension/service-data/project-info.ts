@@ -29,6 +29,8 @@ export interface ProjectInfo {
   cdn: string[];
   librariesVersion: number;
   servers: ProjectServer[];
+  /** The servers (and their player counts) come from the list saved at an earlier start, not from the service. */
+  saved?: true;
 }
 
 export const LIBRARIES_VERSION = 1;
@@ -92,13 +94,14 @@ export function toProjectServers(list: readonly unknown[]): ProjectServer[] {
   return servers;
 }
 
-export function toServerOnline(server: ProjectServer): ServerOnline {
+export function toServerOnline(server: ProjectServer, saved = false): ServerOnline {
   return {
     number: String(server.id),
     displayNumber: server.displayNumber,
     name: server.name,
     online: server.online,
     bonus: server.bonus,
+    ...(saved ? { saved: true as const } : {}),
   };
 }
 
@@ -142,8 +145,9 @@ function serverResource(): CachedResource<unknown> {
 
 /** A fresh project record from the service's list, the saved list, or the configured servers. */
 export async function project(): Promise<ProjectInfo> {
-  const list = await serverResource().get(config().initialServers);
-  return buildInfo(list);
+  const { list, live } = await serverResource().read(config().initialServers);
+  const info = buildInfo(list);
+  return live ? info : { ...info, saved: true };
 }
 
 /** Forgets the cached list (tests). */
@@ -155,5 +159,5 @@ export function resetProjectInfo(): void {
 export async function getOnline(holder: { info: ProjectInfo | null }): Promise<ServerOnline[]> {
   const info = await project();
   holder.info = info;
-  return info.servers.map(toServerOnline);
+  return info.servers.map((server) => toServerOnline(server, info.saved === true));
 }
