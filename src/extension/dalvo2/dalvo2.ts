@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import path from 'node:path';
-import { CodedError } from '../core/core-errors.ts';
+import { CodedError, errorDetails } from '../core/core-errors.ts';
 import { messageOf } from '../core/values.ts';
 import { request as lookupRequest } from '../launch/cdn-dns.ts';
 import type { ReportRecord } from '../report.ts';
@@ -14,6 +14,7 @@ import type { PowerShellRunner } from '../../platform/system-proxy.ts';
 import { storePaths } from './dalvo2-blocks.ts';
 import { updateChecker } from './dalvo2-content-list.ts';
 import type { Dalvo2Env } from './dalvo2-env.ts';
+import { dalvo2FailureText } from './dalvo2-failure.ts';
 import { httpClient, type ClientOptions } from './dalvo2-http.ts';
 import { VERIFIED_RECORD } from './dalvo2-legacy.ts';
 import { launchLog } from './dalvo2-log.ts';
@@ -216,8 +217,17 @@ export class Dalvo2Controller {
         );
       }
     } catch (error) {
-      state.error = messageOf(error);
+      const { text, reported } = dalvo2FailureText(error);
+      state.error = text;
       state.message = 'Не удалось завершить операцию';
+      if (reported) {
+        this.reporter?.({
+          type: 'error',
+          code: 'dalvo2-operation',
+          message: messageOf(error),
+          meta: { stage: 'dalvo2', action, shown: text, ...errorDetails(error) },
+        });
+      }
     } finally {
       this.busy = false;
       this.progress.end();

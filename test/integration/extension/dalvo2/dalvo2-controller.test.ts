@@ -8,6 +8,13 @@ import { publishContent } from '../../../../service/publish-content.ts';
 import { generateKeyPair } from '../../../../service/keys.ts';
 import { Dalvo2Controller, type Dalvo2Options } from '../../../../src/extension/dalvo2/dalvo2.ts';
 import { LAUNCH_LOG } from '../../../../src/extension/dalvo2/dalvo2-log.ts';
+import {
+  NO_CONNECTION,
+  NO_CONTENT,
+  OPERATION_FAILED,
+} from '../../../../src/extension/dalvo2/dalvo2-failure.ts';
+import { CoreError } from '../../../../src/extension/core/core-errors.ts';
+import type { ReportRecord } from '../../../../src/extension/report.ts';
 import { sampleBase, startTestCdn, writeTree, type TestCdn } from '../../harness/dalvo2-cdn.ts';
 
 const STAND_IN = path.resolve('test/stand-ins/dalvo2-runner.mjs');
@@ -15,6 +22,11 @@ const OVERLAY = {
   'ZantheOnline/Content/Dalvo/hud.pak': 'hud of DALVO 2.0',
   'ZantheOnline/Content/Dalvo/lang/ru.txt': 'Привет',
 };
+
+const refused = () =>
+  new TypeError('fetch failed', {
+    cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+  });
 
 let dir: string;
 let cdn: TestCdn;
@@ -110,6 +122,31 @@ describe('second-title controller', () => {
     controller.action('verify', '');
     expect(await settle()).toMatchObject({ installed: true, error: '' });
     expect((await readFile(dll)).equals(sampleBase()['ZantheOnline/Binaries/game.dll']!)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a channel that has no content',
+      () => new CoreError('HTTP 404 · /assembly/dalvo2', 'http-status', { status: 404 }),
+      NO_CONTENT,
+    ],
+    ['a service that cannot be reached', () => refused(), NO_CONNECTION],
+    ['a failure with no text for a player', () => new Error('EISDIR: illegal operation'), OPERATION_FAILED],
+  ])('%s: the player reads Russian, the report keeps the original', async (_name, failure, shown) => {
+    const reports: ReportRecord[] = [];
+    controller.setReporter((record) => reports.push(record));
+    const original = failure();
+    controller.setContentProvider(() => Promise.reject(original));
+    controller.action('install', '');
+    expect(await settle()).toMatchObject({ busy: false, error: shown });
+    expect(reports).toContainEqual(
+      expect.objectContaining({
+        type: 'error',
+        code: 'dalvo2-operation',
+        message: original.message,
+        meta: expect.objectContaining({ stage: 'dalvo2', action: 'install', shown }),
+      }),
+    );
   });
 
   it('refuses an unknown action, and play while the connection is not supported; install still runs', async () => {
