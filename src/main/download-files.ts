@@ -6,9 +6,11 @@ import { download, errorDetails } from '../extension/core.ts';
 import type { StoreUpdater } from './store-updater.ts';
 import { failureKind } from './update/failure-kind.ts';
 import {
+  CONNECTION_LOST,
   NO_TIME_LEFT,
   remainingSizeText,
   remainingTimeText,
+  RETRYING,
   speedText,
   TIME_UNKNOWN,
   UNPACKING_SPEED,
@@ -88,6 +90,8 @@ export class DownloadFiles {
   remainingTime = '';
   queueCount = 0;
   isPaused = false;
+  /** A transfer found the CDN unreachable and nothing has arrived since. */
+  connectionLost = false;
   isExtracting = false;
   isFinish = false;
   progressTimer: NodeJS.Timeout | null = null;
@@ -156,6 +160,7 @@ export class DownloadFiles {
   async downloadFiles(entry: QueueEntry, store: StoreUpdater): Promise<void> {
     try {
       await this.downloadFile(entry);
+      this.connectionLost = false;
       entry.isFinishLoad = true;
       this.releaseSlot(entry, store);
       if (entry.archive !== -1) {
@@ -244,8 +249,8 @@ export class DownloadFiles {
     if (!this.isPaused) {
       store.setUpdateProgress(
         this.currentProgress,
-        this.remainingTime,
-        this.currentSpeed,
+        this.connectionLost ? RETRYING : this.remainingTime,
+        this.connectionLost ? CONNECTION_LOST : this.currentSpeed,
         remainingSizeText(this.totalSize - this.currentSize, this.totalSize),
       );
     }

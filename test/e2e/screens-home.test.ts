@@ -117,6 +117,26 @@ describe('status block of the first title', () => {
       launches: false,
     },
     {
+      shot: 'screens-home-connection-lost',
+      info: {
+        ...INFO,
+        status: 1,
+        progress: 45,
+        remaining: '0.7 из 1.3 ГБ',
+        time: 'повторная попытка…',
+        speed: 'Нет связи',
+      },
+      look: {
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        lines: ['Загружено: 45% / Нет связи', 'Осталось: 0.7 из 1.3 ГБ / повторная попытка…'],
+        pause: 'Пауза',
+      },
+      launches: false,
+    },
+    {
       shot: 'screens-home-checking',
       info: { ...INFO, status: 3, progress: 77, time: '~00 МИН 12 СЕК' },
       look: {

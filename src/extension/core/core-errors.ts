@@ -86,19 +86,15 @@ const NETWORK_CODES = new Set([
   'UND_ERR_BODY_TIMEOUT',
 ]);
 
-/** Answers of a proxy or gateway in front of a service that is down. */
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
-
 /**
  * Whether a failure says only that the service or CDN could not be reached (no connection, a cut
- * connection, a time-out, a gateway with nothing behind it), as opposed to an answer that was wrong.
+ * connection, a time-out), as opposed to an answer, even an error status, that came back.
  */
 export function unreachable(error: unknown): boolean {
   for (let at: unknown = error, depth = 0; typeof at === 'object' && at !== null && depth < 8; depth++) {
-    const { code, status, name } = at as { code?: unknown; status?: unknown; name?: unknown };
+    const { code, name } = at as { code?: unknown; name?: unknown };
     if (typeof code === 'string' && (NETWORK_CODES.has(code) || code === 'timeout')) return true;
     if (name === 'TimeoutError') return true;
-    if (typeof status === 'number' && GATEWAY_STATUSES.has(status)) return true;
     at = (at as { cause?: unknown }).cause;
   }
   return false;

@@ -13,6 +13,9 @@ export const LIBRARIES_TIME = ALMOST_DONE;
 export const LIBRARIES_SPEED = ' Установка библиотек..';
 /** The remaining time while it cannot be estimated: none is shown. */
 export const TIME_UNKNOWN = '';
+/** Shown in place of the speed and the time while the CDN cannot be reached and the transfers wait to try again. */
+export const CONNECTION_LOST = 'Нет связи';
+export const RETRYING = 'повторная попытка…';
 /** The remaining time once everything has arrived. */
 export const NO_TIME_LEFT = '~0 СЕК';
 

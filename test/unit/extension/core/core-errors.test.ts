@@ -68,9 +68,9 @@ describe('unreachable', () => {
     ['a name that resolves nowhere', withFields(new Error('getaddrinfo'), { code: 'ENOTFOUND' }), true],
     ['a time-out of our own', timeoutError('CDN не ответил за 15 секунд'), true],
     [
-      'a gateway with nothing behind it',
+      'an error status: an answer came back',
       new CoreError('HTTP 503 · /launcher/update', 'http-status', { status: 503 }),
-      true,
+      false,
     ],
     [
       'a failure wrapped twice',

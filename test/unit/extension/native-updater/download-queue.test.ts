@@ -300,6 +300,59 @@ describe('retries', () => {
     expect(attempts).toHaveLength(6);
   });
 
+  it('waits for a CDN that cannot be reached, says so, and goes on by itself once it answers', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const attempts: number[] = [];
+    let reachable = false;
+    const dl = run([entry('audio.zip', 100 * KiB), entry('b.bin', 50 * KiB)], async (d, e) => {
+      if (e.localPath.endsWith('b.bin'))
+        return void ((e.downloadSize = 50 * KiB), (d.currentSize += 50 * KiB));
+      attempts.push(Date.now());
+      if (!reachable) {
+        const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+          code: 'ECONNREFUSED',
+        });
+        throw new TypeError('fetch failed', { cause: refused });
+      }
+      e.downloadSize = 100 * KiB;
+      d.currentSize += 100 * KiB;
+    });
+    // Far longer than five retries take.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(errors).toEqual([]);
+    expect(store.getUpdateStatus()).toBe(UPDATE_STATE.DOWNLOADING);
+    expect(infos.at(-1)).toMatchObject({
+      speed: 'Нет связи',
+      time: 'повторная попытка…',
+      remaining: '100 из 150 КБ',
+    });
+    const pauses = attempts.slice(1, 8).map((at, i) => Math.floor((at - attempts[i]!) / 1000));
+    expect(pauses).toEqual([1, 2, 4, 8, 10, 10, 10]);
+
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(updater.finishes).toBe(1);
+    expect(dl.connectionLost).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('a paused run tries nothing while the CDN is away', async () => {
+    vi.useFakeTimers({ now: 0 });
+    let attempts = 0;
+    const dl = run([entry('a.bin', 10)], async () => {
+      attempts++;
+      throw Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' });
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    dl.setPause(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(1);
+    dl.setPause(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toBe(2);
+    dl.endRun(store);
+  });
+
   it('cuts a retry pause short when the run is stopped, and retries nothing after it', async () => {
     vi.useFakeTimers({ now: 0 });
     let attempts = 0;
