@@ -15,6 +15,7 @@ import { storePaths } from './dalvo2-blocks.ts';
 import { updateChecker } from './dalvo2-content-list.ts';
 import type { Dalvo2Env } from './dalvo2-env.ts';
 import { dalvo2FailureText } from './dalvo2-failure.ts';
+import { CHECK_DONE_TITLE, verifySummaryText } from './dalvo2-verify-summary.ts';
 import { httpClient, type ClientOptions } from './dalvo2-http.ts';
 import { VERIFIED_RECORD } from './dalvo2-legacy.ts';
 import { launchLog } from './dalvo2-log.ts';
@@ -80,6 +81,7 @@ export class Dalvo2Controller {
   /** The runner process while it is alive. */
   private runner: ChildProcess | null = null;
   private reporter: ((record: ReportRecord) => void) | null = null;
+  private notifier: ((title: string, text: string) => void) | null = null;
   private channelProvider: Provider<string> = null;
   private serverProvider: Provider<Promise<unknown> | unknown> = null;
   private contentProvider: Provider<Promise<unknown>> = null;
@@ -131,6 +133,10 @@ export class Dalvo2Controller {
 
   setReporter(reporter: (record: ReportRecord) => void): void {
     this.reporter = reporter;
+  }
+  /** Where the result of the player's file check is told (a window with a title and a text). */
+  setNotifier(notifier: (title: string, text: string) => void): void {
+    this.notifier = notifier;
   }
   setChannelProvider(provider: () => string): void {
     this.channelProvider = provider;
@@ -199,6 +205,7 @@ export class Dalvo2Controller {
         if (!server) throw new CodedError(CHOOSE_SERVER, 'no-server');
       }
       await prepare(this.env, action === 'verify');
+      if (action === 'verify') this.notifier?.(CHECK_DONE_TITLE, verifySummaryText(state));
       if (action === 'play') {
         const { folder } = await this.settings.config();
         await run(

@@ -49,6 +49,14 @@ export function sizeText(bytes: number): string {
   return `${Math.round(value / 1024)} КБ`;
 }
 
+/** A size fetched, never read as nothing: a few bytes are "1 КБ". */
+export function fetchedSizeText(bytes: number): string {
+  return bytes > 0 ? sizeText(Math.max(1024, bytes)) : sizeText(0);
+}
+
+/** The title of the window that tells what the player's file check found, for either title. */
+export const CHECK_DONE_TITLE = 'Проверка файлов завершена';
+
 /**
  * What is left of a download and its whole size: "700.0 МБ из 1.3 ГБ", and with one unit named once
  * when both share it: "1.3 из 2.0 ГБ".

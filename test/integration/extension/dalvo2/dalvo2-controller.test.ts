@@ -100,6 +100,8 @@ afterEach(async () => {
 
 describe('second-title controller', () => {
   it('installs into the default folder beside the installation, then verifies a damaged file back', async () => {
+    const told: { title: string; text: string }[] = [];
+    controller.setNotifier((title, text) => told.push({ title, text }));
     const started = controller.action('install', '');
     expect(started).toMatchObject({ busy: true, message: 'Подготовка DALVO 2.0', error: '' });
     expect(() => controller.action('verify', '')).toThrow('Операция уже выполняется');
@@ -119,9 +121,19 @@ describe('second-title controller', () => {
     const damaged = await readFile(dll);
     damaged[5] = damaged[5]! ^ 1;
     await writeFile(dll, damaged);
+    // The install says nothing of a check; the check tells what it found and fetched.
+    expect(told).toEqual([]);
     controller.action('verify', '');
     expect(await settle()).toMatchObject({ installed: true, error: '' });
     expect((await readFile(dll)).equals(sampleBase()['ZantheOnline/Binaries/game.dll']!)).toBe(true);
+    expect(told).toHaveLength(1);
+    expect(told[0]!.title).toBe('Проверка файлов завершена');
+    expect(told[0]!.text).toMatch(
+      /^Проверено \d+(\.\d)? (КБ|МБ) файлов DALVO 2\.0\. Повреждённые части загружены заново: \d+/,
+    );
+    controller.action('verify', '');
+    await settle();
+    expect(told[1]?.text).toMatch(/^Проверено .* файлов DALVO 2\.0\. Все файлы игры в порядке\.$/);
   });
 
   it.each([
