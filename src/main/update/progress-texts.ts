@@ -15,7 +15,7 @@ export const LIBRARIES_SPEED = ' Установка библиотек..';
 export const TIME_UNKNOWN = '';
 /** Shown in place of the speed and the time while the CDN cannot be reached and the transfers wait to try again. */
 export const CONNECTION_LOST = 'Нет связи';
-export const RETRYING = 'повторная попытка…';
+export const RETRYING = 'повтор…';
 /** The remaining time once everything has arrived. */
 export const NO_TIME_LEFT = '~0 СЕК';
 

@@ -87,6 +87,7 @@ export interface Dalvo2State {
   bytesPerSecond?: number;
   remainingBytes?: number;
   totalBytes?: number;
+  connectionLost?: boolean;
   [field: string]: unknown;
 }
 

@@ -63,11 +63,13 @@ export function dalvo2Values(state: Dalvo2State): StatusValues {
       : state.installed === true && state.updateAvailable !== true
         ? READY
         : SHOULD_UPDATE;
+  // Transfers waiting for a CDN that cannot be reached have neither speed nor time.
+  const lost = !isPause && state.connectionLost === true;
   return {
     status,
     progress: Math.round(Math.min(100, Math.max(0, percent)) * 10) / 10,
-    time: isPause ? '' : timeText,
-    speed: !isPause && rate > 0 ? `${sizeText(rate)}/с` : '0',
+    time: isPause ? '' : lost ? 'повтор…' : timeText,
+    speed: lost ? 'Нет связи' : !isPause && rate > 0 ? `${sizeText(rate)}/с` : '0',
     remaining: hasTotal ? sizesOfWhole(sizeText(remainingBytes), sizeText(totalBytes)) : '0',
     isPause,
     isOfflineMode: false,

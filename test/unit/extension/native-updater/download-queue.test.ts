@@ -323,7 +323,7 @@ describe('retries', () => {
     expect(store.getUpdateStatus()).toBe(UPDATE_STATE.DOWNLOADING);
     expect(infos.at(-1)).toMatchObject({
       speed: 'Нет связи',
-      time: 'повторная попытка…',
+      time: 'повтор…',
       remaining: '100 из 150 КБ',
     });
     const pauses = attempts.slice(1, 8).map((at, i) => Math.floor((at - attempts[i]!) / 1000));

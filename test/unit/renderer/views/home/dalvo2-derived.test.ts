@@ -93,6 +93,23 @@ describe('second title: status values', () => {
       values: { status: 1, progress: 50, time: '', speed: '0', remaining: '1.0 из 2.0 ГБ', isPause: false },
     },
     {
+      name: 'waiting for a CDN that cannot be reached: said instead of a speed and a time',
+      state: { busy: true, connectionLost: true, totalBytes: 2 * GB, percentage: 50, bytesPerSecond: 5 },
+      values: {
+        status: 1,
+        progress: 50,
+        time: 'повтор…',
+        speed: 'Нет связи',
+        remaining: '1.0 из 2.0 ГБ',
+        isPause: false,
+      },
+    },
+    {
+      name: 'paused while the connection was lost: the pause is what is shown',
+      state: { busy: true, connectionLost: true, isPause: true, totalBytes: 2 * GB, percentage: 50 },
+      values: { status: 1, progress: 50, time: '', speed: '0', remaining: '1.0 из 2.0 ГБ', isPause: true },
+    },
+    {
       name: 'no rate and no total',
       state: { busy: true },
       values: { status: 1, progress: 0, time: 'расчёт…', speed: '0', remaining: '0', isPause: false },
