@@ -54,7 +54,7 @@ export interface UpdateInfo {
   progress: number;
   time: string;
   speed: string;
-  /** Always "". */
+  /** While downloading, what is left of the download and its whole size ("0.7 из 1.3 ГБ"); "" otherwise. */
   remaining: string;
   isPause: boolean;
   isOfflineMode: boolean;
