@@ -69,11 +69,16 @@ export interface Dalvo2Sample {
   content: ContentDocument;
 }
 
-/** The block build once per sample version (kept under `root`); the content payload for `cdnUrl` every time. */
+/**
+ * The block build once per sample version (kept under `root`); the content payload for `cdnUrl`
+ * every time, on each of `channels`: a channel the launcher is switched to for other samples (the
+ * modifications) must not leave the second title without content.
+ */
 export async function publishDalvo2Sample(
   root: string,
   documentsDir: string,
   cdnUrl: string,
+  channels: readonly string[] = ['main'],
 ): Promise<Dalvo2Sample> {
   const sampleDir = path.join(root, 'dalvo2-sample');
   const windows = path.join(root, 'dalvo2-cdn', 'Windows');
@@ -94,15 +99,21 @@ export async function publishDalvo2Sample(
     await put(record, JSON.stringify({ version: DALVO2_SAMPLE_VERSION }));
   }
   const exe = await readFile(path.join(windows, 'latest', 'files', 'ZantheOnline.exe'));
-  const { document } = await publishContent({
-    from: overlay,
-    urlBase: `${cdnUrl}/dalvo2/content/`,
-    out: documentsDir,
-    channel: 'main',
-    version: 'sample-1',
-    compat: { 'ZantheOnline.exe': createHash('md5').update(exe).digest('hex') },
-  });
-  return { windows, overlay, content: document };
+  const compat = { 'ZantheOnline.exe': createHash('md5').update(exe).digest('hex') };
+  let content: ContentDocument | undefined;
+  for (const channel of channels) {
+    const { document } = await publishContent({
+      from: overlay,
+      urlBase: `${cdnUrl}/dalvo2/content/`,
+      out: documentsDir,
+      channel,
+      version: 'sample-1',
+      compat,
+    });
+    content ??= document;
+  }
+  if (content === undefined) throw new Error('the second title sample needs at least one channel');
+  return { windows, overlay, content };
 }
 
 /** Puts the stand-in runner into a resources folder as dalvo2-runner.exe. */

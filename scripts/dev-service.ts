@@ -415,7 +415,10 @@ export async function startDevService(root?: string, options: DevServiceOptions 
       photoUrl: tls.url,
     });
     dalvo2Cdn = await listenDalvo2Cdn(folder);
-    const dalvo2 = await publishDalvo2Sample(folder.root, folder.documentsDir, dalvo2Cdn.url);
+    const dalvo2 = await publishDalvo2Sample(folder.root, folder.documentsDir, dalvo2Cdn.url, [
+      'main',
+      mods.channel,
+    ]);
     dalvo2Cdn.addCdnRoot('/game/main/Windows', dalvo2.windows);
     dalvo2Cdn.addCdnRoot('/dalvo2/content', dalvo2.overlay);
     await writeConfig(

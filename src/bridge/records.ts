@@ -18,6 +18,8 @@ export interface ServerOnline {
   online: ServerPlayers | null;
   /** A 2x or 3x promotion; null when there is none. */
   bonus: 2 | 3 | null;
+  /** The counts are those saved at an earlier connection: the service did not answer. */
+  saved?: true;
 }
 
 export interface NewsItem {
@@ -52,7 +54,7 @@ export interface UpdateInfo {
   progress: number;
   time: string;
   speed: string;
-  /** Always "". */
+  /** While downloading, what is left of the download and its whole size ("0.7 из 1.3 ГБ"); "" otherwise. */
   remaining: string;
   isPause: boolean;
   isOfflineMode: boolean;

@@ -23,6 +23,6 @@ export {
 export { json, type JsonOptions } from './core/core-json.ts';
 export { verifyEnvelope, type SignedEnvelope } from './core/core-envelope.ts';
 export { download, type DownloadOptions } from './core/core-download.ts';
-export { errorDetails, type ErrorDetails, type CoreError } from './core/core-errors.ts';
+export { errorDetails, unreachable, type ErrorDetails, type CoreError } from './core/core-errors.ts';
 // The small value checks every layer shares.
 export { isRecord, messageOf } from './core/values.ts';

@@ -9,6 +9,7 @@ import { OWN_STATE_VERSION } from './native-updater/checking/state-files.ts';
 import { hashPool } from './workers/hash-pool.ts';
 import { downloadOperations } from './native-updater/native-updater-download.ts';
 import { finishingStep } from './native-updater/native-updater-finish.ts';
+import { afterBaseCheck, afterFinishingStep } from './native-updater/check-summary.ts';
 import {
   baseListInit,
   fetchBuildInfo,
@@ -167,7 +168,9 @@ function guardedStartChecking(ctx: ExtensionContext) {
     this.checkStarting = true;
     try {
       await core(useLocalManifest);
+      afterBaseCheck(this, !useLocalManifest);
     } catch (error) {
+      afterBaseCheck(this, false);
       const message = messageOf(error);
       this.store.setUpdateStatus(SHOULD_UPDATE);
       this.launchAfterUpdate = false;
@@ -176,6 +179,17 @@ function guardedStartChecking(ctx: ExtensionContext) {
     } finally {
       this.checkStarting = false;
     }
+  };
+}
+
+/** The finishing step, followed by the end of the player's check when it made the folder current. */
+function summedUp(
+  step: (this: GameUpdater, core: () => Promise<void>) => Promise<void>,
+  ctx: ExtensionContext,
+) {
+  return async function onFinishUpdate(this: GameUpdater, core: () => Promise<void>): Promise<void> {
+    await step.call(this, core);
+    afterFinishingStep(this, ctx.sendError);
   };
 }
 
@@ -247,7 +261,10 @@ export function pipelineOperations(ctx: ExtensionContext) {
     cleanFiles: checking.cleanFiles,
     checkingFiles: checking.checkingFiles,
     assemblyUpdate: assemblyUpdate(ctx, loadManifest),
-    finishingStep: finishingStep({ core: ctx.core, report: ctx.report, sendError: ctx.sendError, checking }),
+    finishingStep: summedUp(
+      finishingStep({ core: ctx.core, report: ctx.report, sendError: ctx.sendError, checking }),
+      ctx,
+    ),
     ...download,
     addQueue: checking.addQueue,
     guardedStartChecking: guardedStartChecking(ctx),

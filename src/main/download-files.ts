@@ -6,9 +6,11 @@ import { download, errorDetails } from '../extension/core.ts';
 import type { StoreUpdater } from './store-updater.ts';
 import { failureKind } from './update/failure-kind.ts';
 import {
-  gigabyteText,
+  CONNECTION_LOST,
   NO_TIME_LEFT,
+  remainingSizeText,
   remainingTimeText,
+  RETRYING,
   speedText,
   TIME_UNKNOWN,
   UNPACKING_SPEED,
@@ -83,11 +85,13 @@ export class DownloadFiles {
   firstTime = 0;
   elapsedTime = 0;
   recentProgress: ProgressSample[] = [];
-  currentSpeed = '0 МБ/с';
+  currentSpeed = '0';
   currentSpeedBps = 0;
   remainingTime = '';
   queueCount = 0;
   isPaused = false;
+  /** A transfer found the CDN unreachable and nothing has arrived since. */
+  connectionLost = false;
   isExtracting = false;
   isFinish = false;
   progressTimer: NodeJS.Timeout | null = null;
@@ -120,6 +124,8 @@ export class DownloadFiles {
     this.setProgressUpdaterTimer(store, true);
     store.setUpdateStatus(UPDATE_STATE.DOWNLOADING);
     this.totalSize = this.getFilesSize(store);
+    // The whole size is known before the first byte: the player sees it from the start.
+    store.setUpdateProgress(0, TIME_UNKNOWN, '0', remainingSizeText(this.totalSize, this.totalSize));
     this.firstTime = Date.now();
     this.currentStore = store;
     this.checkingQueue(store);
@@ -154,6 +160,7 @@ export class DownloadFiles {
   async downloadFiles(entry: QueueEntry, store: StoreUpdater): Promise<void> {
     try {
       await this.downloadFile(entry);
+      this.connectionLost = false;
       entry.isFinishLoad = true;
       this.releaseSlot(entry, store);
       if (entry.archive !== -1) {
@@ -242,8 +249,9 @@ export class DownloadFiles {
     if (!this.isPaused) {
       store.setUpdateProgress(
         this.currentProgress,
-        `${gigabyteText(this.totalSize - this.currentSize)} / ${this.remainingTime}`,
-        this.currentSpeed,
+        this.connectionLost ? RETRYING : this.remainingTime,
+        this.connectionLost ? CONNECTION_LOST : this.currentSpeed,
+        remainingSizeText(this.totalSize - this.currentSize, this.totalSize),
       );
     }
     if (this.currentSize === this.totalSize) {
@@ -268,7 +276,8 @@ export class DownloadFiles {
       this.recentProgress.length === 1 ? this.currentSize : this.currentSize - oldest.size;
     this.currentSpeed = speedText(this.currentSpeedBps, windowSeconds);
     this.elapsedTime = now - this.firstTime;
-    if (this.currentSize === 0) this.remainingTime = TIME_UNKNOWN;
+    // Without bytes coming in there is nothing to estimate the time from.
+    if (this.currentSize <= 0 || this.currentSpeedBps <= 0) this.remainingTime = TIME_UNKNOWN;
     else if (this.currentSize === this.totalSize) this.remainingTime = NO_TIME_LEFT;
     else {
       const seconds = ((this.totalSize - this.currentSize) * this.elapsedTime) / this.currentSize / 1000;

@@ -18,4 +18,6 @@ export interface ProjectInfo {
   cdn: string[];
   librariesVersion: number;
   servers: ProjectServer[];
+  /** The servers (and their player counts) come from the list saved at an earlier start, not from the service. */
+  saved?: true;
 }

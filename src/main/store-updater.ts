@@ -104,11 +104,13 @@ export class StoreUpdater extends EventEmitter {
     this.update();
   }
 
-  setUpdateProgress(progress: number, time: string, speed = '0'): void {
+  /** `remaining`: what is left of a download and its whole size, "" when it is not a download. */
+  setUpdateProgress(progress: number, time: string, speed = '0', remaining = ''): void {
     if (!this.updateInfo) return;
     this.updateInfo.progress = Math.floor(progress);
     this.updateInfo.time = time;
     this.updateInfo.speed = speed;
+    this.updateInfo.remaining = remaining;
     this.update();
   }
 

@@ -90,6 +90,13 @@ describe.sequential('npm start: the second title', () => {
     await page.getByText('Проверка файлов').click();
     await expect.poll(async () => (await readFile(pak)).equals(good), { timeout: 60_000 }).toBe(true);
     expect(await settled()).toMatchObject({ installed: true, error: '' });
+    // The check says what it found and fetched again; the player closes the window.
+    await expect
+      .poll(() => text('.error-modal__text'), { timeout: 20_000 })
+      .toMatch(/^Проверено \d+\.\d МБ файлов DALVO 2\.0\. Повреждённые части загружены заново: \d/);
+    await page.screenshot({ path: join(SHOTS, 'dalvo2-check-result.png'), animations: 'disabled' });
+    await page.getByRole('button', { name: 'Понятно' }).click();
+    await page.locator('.error-modal').waitFor({ state: 'detached' });
   });
 
   it('plays through the stand-in runner with the nickname of the sidebar', async () => {

@@ -150,6 +150,13 @@ describe.sequential('npm start: the development folders inside the repository', 
     const before = (await statuses()).length;
     await page.getByRole('button', { name: 'Проверка файлов' }).click();
     await expect.poll(async () => (await statuses()).slice(before), { timeout: 15_000 }).toContain(3);
+    // The check says what it found and did; the player closes the window.
+    await expect
+      .poll(() => text('.error-modal__text'), { timeout: 60_000, interval: 200 })
+      .toMatch(/^Проверено файлов: \d+\. Загружено заново: 1 /);
+    expect(await text('.error-modal .modal__title-text')).toBe('Проверка файлов завершена');
+    await page.getByRole('button', { name: 'Понятно' }).click();
+    await page.locator('.error-modal').waitFor({ state: 'detached' });
     await waitReady(60_000);
     expect(await sameAsSource(removed), removed).toBe(true);
     // The libraries are not installed again by a file check.

@@ -370,6 +370,15 @@ describe.sequential('the launcher with the sample community and game', () => {
       expect((await gameFile(path))?.equals(await sourceFile(path)), path).toBe(true);
     }
     expect((await statusRoad()).at(-1)).toBe(2);
+    // The check says what it found and did, in a window the player closes.
+    const result = page.locator('.error-modal');
+    await result.waitFor();
+    expect(await text('.error-modal .modal__title-text')).toBe('Проверка файлов завершена');
+    expect(await text('.error-modal__text')).toMatch(
+      /^Проверено файлов: \d+\. Загружено заново: 2 \(\d+ КБ\)\.$/,
+    );
+    await shot('check-result');
+    await closeErrorWindow();
   }, 60_000);
 
   it('switches the automatic folder choice off and on again', async () => {

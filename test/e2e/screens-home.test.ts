@@ -79,27 +79,63 @@ describe('status block of the first title', () => {
     },
     {
       shot: 'screens-home-downloading',
-      info: { ...INFO, status: 1, progress: 42, time: '1.3 ГБ / ~04 МИН 10 СЕК', speed: '5.2 МБ/с' },
+      info: {
+        ...INFO,
+        status: 1,
+        progress: 42,
+        remaining: '1.3 из 2.0 ГБ',
+        time: '~04 МИН 10 СЕК',
+        speed: '5.2 МБ/с',
+      },
       look: {
         button: 'Играть',
         enabled: false,
         color: 'green',
         hint: null,
-        lines: ['Загружено: 42% / 5.2 МБ/с', 'Осталось: 1.3 ГБ / ~04 МИН 10 СЕК'],
+        lines: ['Загружено: 42% / 5.2 МБ/с', 'Осталось: 1.3 из 2.0 ГБ / ~04 МИН 10 СЕК'],
         pause: 'Пауза',
       },
       launches: false,
     },
     {
       shot: 'screens-home-download-paused',
-      info: { ...INFO, status: 1, progress: 42, time: '1.3 ГБ / ~04 МИН 10 СЕК', isPause: true },
+      // The speed and time from before the pause stay in the record; the block shows neither.
+      info: {
+        ...INFO,
+        status: 1,
+        progress: 42,
+        remaining: '1.3 из 2.0 ГБ',
+        time: '~04 МИН 10 СЕК',
+        speed: '5.2 МБ/с',
+        isPause: true,
+      },
       look: {
         button: 'Играть',
         enabled: false,
         color: 'green',
         hint: null,
-        lines: ['Загружено: 42%', 'Осталось: 1.3 ГБ / ~04 МИН 10 СЕК'],
+        lines: ['Загружено: 42% / Пауза', 'Осталось: 1.3 из 2.0 ГБ'],
         pause: 'Продолжить',
+      },
+      launches: false,
+    },
+    {
+      shot: 'screens-home-connection-lost',
+      info: {
+        ...INFO,
+        status: 1,
+        progress: 45,
+        remaining: '0.7 из 1.3 ГБ',
+        time: 'повтор…',
+        speed: 'Нет связи',
+      },
+      look: {
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        lines: ['Загружено: 45% / Нет связи', 'Осталось: 0.7 из 1.3 ГБ / повтор…'],
+        pause: 'Пауза',
       },
       launches: false,
     },
@@ -156,6 +192,26 @@ describe('status block of the first title', () => {
       await page.getByRole('button', { name: look.pause }).click();
       expect(sends(await handle.calls(), 'game-updater-pause-button')).toBe(1);
     }
+    expect(handle.problems).toEqual([]);
+  });
+
+  it('claims nothing before the main process has told the state of the game folder', async () => {
+    const handle = await open({ 'updater:getInfo': { never: true } });
+    const { page } = handle;
+    await expect
+      .poll(() => statusLook(page))
+      .toEqual({
+        button: 'Играть',
+        enabled: false,
+        color: 'green',
+        hint: 'Проверка обновлений…',
+        lines: null,
+        pause: null,
+      });
+    await handle.shot('screens-home-awaiting');
+    // The service turns out to be down: the offline hint follows, never "Обновление доступно".
+    await handle.emit('game-updater-info-update', { ...INFO, status: 0, isOfflineMode: true });
+    await expect.poll(() => textOf(page, '.status .hint')).toBe(OFFLINE);
     expect(handle.problems).toEqual([]);
   });
 
@@ -333,7 +389,7 @@ describe('status block of the second title', () => {
         enabled: false,
         color: 'green',
         hint: null,
-        lines: ['Подготовлено: 37.5% / 2.0 МБ/с', 'Осталось: 1.2 ГБ / ~11 мин'],
+        lines: ['Подготовлено: 37.5% / 2.0 МБ/с', 'Осталось: 1.2 из 1.9 ГБ / ~11 мин'],
         pause: 'Пауза',
       },
       action: null,
@@ -342,12 +398,25 @@ describe('status block of the second title', () => {
       shot: 'screens-home-dalvo2-paused',
       state: { busy: true, isPause: true, done: 3, total: 12, totalBytes: 4294967296 },
       look: {
-        button: 'Пауза',
+        button: 'Подготовка…',
         enabled: false,
         color: 'green',
         hint: null,
-        lines: ['Подготовлено: 25%', 'Осталось: 3.0 ГБ / пауза'],
+        lines: ['Подготовлено: 25% / Пауза', 'Осталось: 3.0 из 4.0 ГБ'],
         pause: 'Продолжить',
+      },
+      action: null,
+    },
+    {
+      shot: 'screens-home-dalvo2-connection-lost',
+      state: { busy: true, connectionLost: true, percentage: 40, totalBytes: 2147483648, bytesPerSecond: 0 },
+      look: {
+        button: 'Подготовка…',
+        enabled: false,
+        color: 'green',
+        hint: null,
+        lines: ['Подготовлено: 40% / Нет связи', 'Осталось: 1.2 из 2.0 ГБ / повтор…'],
+        pause: 'Пауза',
       },
       action: null,
     },
@@ -470,6 +539,57 @@ describe('failures a player reads', () => {
     expect(reports.map((call) => (call.args[0] as { message: string }).message)).toEqual([error]);
     expect(await page.evaluate(() => globalThis.__dalvoErrors ?? [])).toEqual([]);
     await handle.shot(`screens-home-failure-${name === 'a missing handler' ? 'handler' : 'system'}`);
+    expect(handle.problems).toEqual([]);
+  });
+
+  it('shows a failure in the colour of a failure, not in the green of a good state', async () => {
+    const handle = await open({
+      'dalvo2-state': {
+        value: { message: 'DALVO 2.0', folder: 'D:\\DALVO 2.0', installed: false, error: 'Сбой загрузки' },
+      },
+    });
+    const { page } = handle;
+    await page.getByRole('button', { name: 'DALVO 2.0' }).click();
+    await expect.poll(() => textOf(page, '.status .hint')).toBe('Сбой загрузки');
+    const colour = await page.locator('.status .hint').evaluate((node) => getComputedStyle(node).color);
+    expect(colour).toBe('rgb(255, 77, 79)');
+    await handle.shot('screens-home-dalvo2-failure-colour');
+    expect(handle.problems).toEqual([]);
+  });
+});
+
+describe('progress that never goes back', () => {
+  it('the first title: a retried file does not take the shown percentage back', async () => {
+    const handle = await open();
+    const { page } = handle;
+    const downloading = { ...INFO, status: 1, remaining: '1.0 из 2.0 ГБ', time: '', speed: '1.0 МБ/с' };
+    await handle.emit('game-updater-info-update', { ...downloading, progress: 45 });
+    await expect.poll(() => textOf(page, '.progress__line--first')).toBe('Загружено: 45% / 1.0 МБ/с');
+    await handle.emit('game-updater-info-update', { ...downloading, progress: 44, speed: '0' });
+    await expect.poll(() => textOf(page, '.progress__line--first')).toBe('Загружено: 45%');
+    // A new operation (the check after a give-up) starts from its own figure.
+    await handle.emit('game-updater-info-update', { ...INFO, status: 3, progress: 5, time: '' });
+    await expect.poll(() => textOf(page, '.progress__line--first')).toBe('Проверено: 5%');
+    expect(handle.problems).toEqual([]);
+  });
+
+  it('the second title: a pause that cuts transfers keeps the percentage and says "Пауза"', async () => {
+    const base = { message: 'DALVO 2.0', folder: 'D:\\DALVO 2.0', busy: true, totalBytes: 1000 * 1048576 };
+    const handle = await open({
+      'dalvo2-state': {
+        value: { ...base, percentage: 83.7, remainingBytes: 163 * 1048576, bytesPerSecond: 1048576 },
+      },
+    });
+    const { page } = handle;
+    await page.getByRole('button', { name: 'DALVO 2.0' }).click();
+    await expect.poll(() => textOf(page, '.progress__line--first')).toBe('Подготовлено: 83.7% / 1.0 МБ/с');
+    await handle.answer('dalvo2-state', {
+      value: { ...base, isPause: true, percentage: 78.3, remainingBytes: 217 * 1048576, bytesPerSecond: 0 },
+    });
+    await expect.poll(() => textOf(page, '.progress__line--first')).toBe('Подготовлено: 83.7% / Пауза');
+    await expect(textOf(page, '.progress__line--second')).resolves.toBe('Осталось: 217.0 из 1000.0 МБ');
+    await expect(textOf(page, '.status__button .button__content')).resolves.toBe('Подготовка…');
+    await handle.shot('screens-home-dalvo2-pause-kept');
     expect(handle.problems).toEqual([]);
   });
 });
@@ -613,6 +733,31 @@ describe('server list', () => {
     expect(seen.runsOn).toBe(true);
     expect(seen.gap).toBeGreaterThanOrEqual(4);
     await handle.shot('screens-home-favourite-added');
+  });
+
+  it('marks player counts saved at an earlier connection as not live', async () => {
+    const saved = (servers(3) as Record<string, unknown>[]).map((server) => ({ ...server, saved: true }));
+    const handle = await open({ 'server:getList': { value: saved } });
+    const { page } = handle;
+    await expect.poll(() => page.locator('.server').count()).toBe(3);
+    const tips = await page
+      .locator('.server__online')
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title')));
+    expect(tips).toEqual(Array(3).fill('Нет связи с сервером: показаны последние полученные данные'));
+    const dot = page.locator('.server .server__dot').first();
+    expect(await dot.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(74, 79, 94)');
+    const total = page.locator('.online__total');
+    await expect(total.getAttribute('title')).resolves.toBe(
+      'Нет связи с сервером: показаны последние полученные данные',
+    );
+    expect(
+      await total.locator('.online__dot').evaluate((node) => getComputedStyle(node).backgroundColor),
+    ).toBe('rgb(74, 79, 94)');
+    await handle.shot('screens-home-saved-counts');
+    // Live counts again: the marks go.
+    await handle.emit('server-list-update', servers(3));
+    await expect.poll(() => total.getAttribute('title')).toBe(null);
+    expect(handle.problems).toEqual([]);
   });
 
   it('a long name gives way; the number and the counts are shown whole on one line', async () => {

@@ -143,6 +143,28 @@ describe('first title folder', () => {
 
 describe('file check', () => {
   it.each([
+    {
+      game: 'DALVO',
+      note: 'Проверит файлы DALVO. Всё, что не относится к игре, из её папки удаляется: не храните там свои файлы.',
+    },
+    {
+      game: 'DALVO 2.0',
+      note: 'Проверит файлы DALVO 2.0 — игры, выбранной на главном экране.',
+    },
+  ])(
+    'says which title it checks with $game chosen, and what it does to the folder',
+    async ({ game, note }) => {
+      const handle = await openSettings();
+      const { page } = handle;
+      await page.getByRole('button', { name: game, exact: true }).click();
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      await expect.poll(() => textOf(page, '.folder__note')).toBe(note);
+      await handle.shot(`screens-settings-check-note-${game === 'DALVO' ? 'crmp' : 'dalvo2'}`);
+      expect(handle.problems).toEqual([]);
+    },
+  );
+
+  it.each([
     { game: 'DALVO', checks: 1, verifies: [] },
     { game: 'DALVO 2.0', checks: 0, verifies: [['verify', 'Ivan_Petrov']] },
   ])('for $game goes home', async ({ game, checks, verifies }) => {

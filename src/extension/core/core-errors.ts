@@ -66,3 +66,36 @@ export function errorDetails(error: unknown): ErrorDetails {
     reason: field(cause, 'message') ?? field(error, 'message') ?? String(error),
   };
 }
+
+/** System codes of a connection that never reached the other side or was cut on the way. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+/**
+ * Whether a failure says only that the service or CDN could not be reached (no connection, a cut
+ * connection, a time-out), as opposed to an answer, even an error status, that came back.
+ */
+export function unreachable(error: unknown): boolean {
+  for (let at: unknown = error, depth = 0; typeof at === 'object' && at !== null && depth < 8; depth++) {
+    const { code, name } = at as { code?: unknown; name?: unknown };
+    if (typeof code === 'string' && (NETWORK_CODES.has(code) || code === 'timeout')) return true;
+    if (name === 'TimeoutError') return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}

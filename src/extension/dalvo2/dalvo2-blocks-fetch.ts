@@ -6,7 +6,7 @@ import { open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { CodedError } from '../core/core-errors.ts';
+import { CodedError, unreachable } from '../core/core-errors.ts';
 import { inside, noLinks } from '../core/core-paths.ts';
 import { blockDigest, rangeHash, readExactly } from './dalvo2-blocks-io.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
@@ -175,6 +175,9 @@ export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise
     if (await fromLocalRoot(ctx, root, block)) return;
   }
   if (ctx.offline) throw new CodedError(OFFLINE_REPAIR + block.path, 'offline');
+  // Attempts that found the CDN unreachable: they count for the pause only, so a lost connection
+  // is waited for as long as it takes.
+  let offline = 0;
   for (let failed = 0; ;) {
     await ctx.progress.waitForResume();
     const transfer = ctx.progress.transfer();
@@ -184,11 +187,14 @@ export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise
     } catch (error) {
       // Stopped by the pause: the partial file stays, and the same attempt goes on after resume.
       if (pausedAbort(transfer.signal)) continue;
-      if (++failed >= ATTEMPTS) throw error;
+      if (unreachable(error)) {
+        offline++;
+        ctx.progress.lostConnection();
+      } else if (++failed >= ATTEMPTS) throw error;
     } finally {
       transfer.done();
       ctx.progress.activeBytes.delete(block.digest);
     }
-    await pause(failed * ctx.retryPauseMs);
+    await pause(Math.min(failed + offline, ATTEMPTS) * ctx.retryPauseMs);
   }
 }

@@ -5,7 +5,7 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { CodedError } from '../core/core-errors.ts';
+import { CodedError, unreachable } from '../core/core-errors.ts';
 import type { DigestAlgorithm } from '../core/core-files.ts';
 import { hash } from './dalvo2-paths.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
@@ -79,6 +79,9 @@ export async function download(
   const part = `${file}.${expected}.part`;
   await mkdir(path.dirname(file), { recursive: true });
   const progress = ctx.progress;
+  // Attempts that found the CDN unreachable: they count for the pause only, so a lost connection
+  // is waited for as long as it takes.
+  let offline = 0;
   for (let failed = 0; ;) {
     await progress.waitForResume();
     const transfer = progress.transfer();
@@ -97,14 +100,17 @@ export async function download(
       progress.activeBytes.set(expected, await sizeOf(part));
       // Stopped by the pause: no failed attempt; the partial file resumes after the user does.
       if (pausedAbort(transfer.signal)) continue;
-      if (++failed >= DOWNLOAD_ATTEMPTS) {
+      if (unreachable(error)) {
+        offline++;
+        progress.lostConnection();
+      } else if (++failed >= DOWNLOAD_ATTEMPTS) {
         progress.activeBytes.delete(expected);
         throw error;
       }
     } finally {
       transfer.done();
     }
-    const backoff = (ctx.backoffMs ?? BACKOFF_MS) * 2 ** (failed - 1);
+    const backoff = (ctx.backoffMs ?? BACKOFF_MS) * 2 ** (Math.min(failed + offline, DOWNLOAD_ATTEMPTS) - 1);
     await new Promise((resolve) => setTimeout(resolve, backoff));
   }
 }

@@ -49,6 +49,7 @@ export function dalvo2Options(overrides: Partial<Dalvo2Options> = {}): Dalvo2Opt
 export function installDalvo2(ctx: ExtensionContext): Dalvo2Controller {
   const controller = ctx.dalvo2 ?? new Dalvo2Controller(dalvo2Options());
   controller.setReporter((record) => ctx.report(record));
+  controller.setNotifier((title, text) => ctx.sendError(title, text));
   controller.setChannelProvider(() => state.activeDalvoChannel);
   controller.setServerProvider(() => ctx.launchServer());
   controller.setContentProvider(() => activeChannelContent());

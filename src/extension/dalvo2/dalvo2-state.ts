@@ -14,6 +14,8 @@ export interface Dalvo2Status {
   readyBytes?: number;
   updateAvailable?: boolean;
   updateError?: string;
+  /** A transfer found the CDN unreachable and nothing has arrived since: the transfers wait for it. */
+  connectionLost?: boolean;
 }
 
 export function initialStatus(): Dalvo2Status {
@@ -71,6 +73,12 @@ export class Dalvo2Progress {
   /** Bytes received from the network. */
   received(count: number): void {
     this.state.bytes += count;
+    if (count > 0) this.state.connectionLost = false;
+  }
+
+  /** A transfer could not reach the CDN; it is tried again without counting as a failure. */
+  lostConnection(): void {
+    this.state.connectionLost = true;
   }
 
   restartWindow(bytes: number): void {
@@ -81,7 +89,18 @@ export class Dalvo2Progress {
   begin(): void {
     this.restartWindow(0);
     this.activeBytes.clear();
-    Object.assign(this.state, { busy: true, isPause: false, error: '', bytes: 0 });
+    Object.assign(this.state, {
+      busy: true,
+      isPause: false,
+      error: '',
+      bytes: 0,
+      done: 0,
+      total: 0,
+      connectionLost: false,
+    });
+    // The last operation's sizes would read as this one's work done until it counts its own.
+    delete this.state.totalBytes;
+    delete this.state.readyBytes;
     this.state.message = 'Подготовка DALVO 2.0';
   }
 

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import path from 'node:path';
-import { CodedError } from '../core/core-errors.ts';
+import { CodedError, errorDetails } from '../core/core-errors.ts';
 import { messageOf } from '../core/values.ts';
 import { request as lookupRequest } from '../launch/cdn-dns.ts';
 import type { ReportRecord } from '../report.ts';
@@ -14,6 +14,8 @@ import type { PowerShellRunner } from '../../platform/system-proxy.ts';
 import { storePaths } from './dalvo2-blocks.ts';
 import { updateChecker } from './dalvo2-content-list.ts';
 import type { Dalvo2Env } from './dalvo2-env.ts';
+import { dalvo2FailureText } from './dalvo2-failure.ts';
+import { CHECK_DONE_TITLE, verifySummaryText } from './dalvo2-verify-summary.ts';
 import { httpClient, type ClientOptions } from './dalvo2-http.ts';
 import { launchLog } from './dalvo2-log.ts';
 import { target, VERIFIED_RECORD } from './dalvo2-paths.ts';
@@ -78,6 +80,7 @@ export class Dalvo2Controller {
   /** The runner process while it is alive. */
   private runner: ChildProcess | null = null;
   private reporter: ((record: ReportRecord) => void) | null = null;
+  private notifier: ((title: string, text: string) => void) | null = null;
   private channelProvider: Provider<string> = null;
   private serverProvider: Provider<Promise<unknown> | unknown> = null;
   private contentProvider: Provider<Promise<unknown>> = null;
@@ -129,6 +132,10 @@ export class Dalvo2Controller {
 
   setReporter(reporter: (record: ReportRecord) => void): void {
     this.reporter = reporter;
+  }
+  /** Where the result of the player's file check is told (a window with a title and a text). */
+  setNotifier(notifier: (title: string, text: string) => void): void {
+    this.notifier = notifier;
   }
   setChannelProvider(provider: () => string): void {
     this.channelProvider = provider;
@@ -197,6 +204,7 @@ export class Dalvo2Controller {
         if (!server) throw new CodedError(CHOOSE_SERVER, 'no-server');
       }
       await prepare(this.env, action === 'verify');
+      if (action === 'verify') this.notifier?.(CHECK_DONE_TITLE, verifySummaryText(state));
       if (action === 'play') {
         const { folder } = await this.settings.config();
         await run(
@@ -215,8 +223,17 @@ export class Dalvo2Controller {
         );
       }
     } catch (error) {
-      state.error = messageOf(error);
+      const { text, reported } = dalvo2FailureText(error);
+      state.error = text;
       state.message = 'Не удалось завершить операцию';
+      if (reported) {
+        this.reporter?.({
+          type: 'error',
+          code: 'dalvo2-operation',
+          message: messageOf(error),
+          meta: { stage: 'dalvo2', action, shown: text, ...errorDetails(error) },
+        });
+      }
     } finally {
       this.busy = false;
       this.progress.end();

@@ -245,6 +245,7 @@ async function transfer(
       // Bytes beyond the entry's size are refused by the verifying stage; they never reach the
       // run's total, so they cannot make the whole run look oversized.
       if (entry.downloadSize + chunk.length > entry.size) return;
+      dl.connectionLost = false;
       dl.currentSize += chunk.length;
       entry.downloadSize += chunk.length;
     };
@@ -430,6 +431,21 @@ function giveUp(link: DownloadLinks, dl: DownloadFiles, entry: QueueEntry, store
   });
 }
 
+/**
+ * A CDN that cannot be reached is no fault of the file: such attempts do not count towards giving
+ * up, so the entry is tried again, after pauses that grow to the longest retry pause, for as long
+ * as it takes, and the page says the connection is lost meanwhile. Once the CDN answers the run
+ * goes on by itself; a pause or a stopped run (another channel or folder) holds or ends the
+ * retries as for any other failure. Gives the attempts that count.
+ */
+function countedRetries(dl: DownloadFiles, entry: QueueEntry): number {
+  if (entry.lastError?.kind === 'unreachable') {
+    entry.offlineRetries = (entry.offlineRetries ?? 0) + 1;
+    dl.connectionLost = true;
+  }
+  return (entry.retries ?? 0) - (entry.offlineRetries ?? 0);
+}
+
 /** A retry after a growing pause, at most five times, then the run is given up (wraps the core operation). */
 function limitedRetry(links: DownloadLinks) {
   return async function reloadFile(
@@ -441,7 +457,7 @@ function limitedRetry(links: DownloadLinks) {
     if (this.isFinish) return;
     entry.retries = (entry.retries ?? 0) + 1;
     const kind = entry.lastError?.kind;
-    if (entry.retries > MAX_RETRIES || kind === 'no-space' || kind === 'file-held') {
+    if (countedRetries(this, entry) > MAX_RETRIES || kind === 'no-space' || kind === 'file-held') {
       giveUp(links, this, entry, store);
       return;
     }

@@ -3,7 +3,7 @@
 // One update overlay in the page follows both through the events sent here.
 import path from 'node:path';
 import type { DownloadOptions } from '../core.ts';
-import { errorDetails } from '../core.ts';
+import { errorDetails, unreachable } from '../core.ts';
 import { CodedError } from '../core/core-errors.ts';
 import { messageOf } from '../core/values.ts';
 import type { ReportRecord } from '../report.ts';
@@ -19,6 +19,16 @@ export const INSTALLER_FILE = 'dalvo-update.exe';
 export const UPDATE_FAILED = 'Не удалось применить обновление. ';
 export const REPORT_PREFIX = 'Обновление лаунчера: ';
 export const RETRY_PLANNED = 'Повтор установки запланирован';
+export const CONNECTION_LOST = 'Нет связи с сервером обновлений. Лаунчер повторит попытку позже.';
+export const UNKNOWN_FAILURE =
+  'Непредвиденная ошибка. Перезапустите лаунчер, а если ошибка повторится, обратитесь в поддержку.';
+
+/** The reason a player reads: our own Russian text, or what it means for them (the detail is reported). */
+function playerReason(error: unknown): string {
+  const text = messageOf(error);
+  if (/[А-Яа-яЁё]/.test(text)) return text;
+  return unreachable(error) ? CONNECTION_LOST : UNKNOWN_FAILURE;
+}
 
 export interface UpdateTiming {
   /** The pause after the reports before the installer starts. */
@@ -29,6 +39,8 @@ export interface UpdateTiming {
   minDeferMs: number;
   /** The slow-connection watch of the installer download. */
   slowAfterMs: number;
+  /** The wait before a check that could not reach the service is tried again. */
+  unreachableRetryMs: number;
 }
 
 export const UPDATE_TIMING: UpdateTiming = {
@@ -36,6 +48,7 @@ export const UPDATE_TIMING: UpdateTiming = {
   errorShownMs: 1800,
   minDeferMs: 1000,
   slowAfterMs: 15_000,
+  unreachableRetryMs: 300_000,
 };
 
 export interface LauncherUpdateLinks {
@@ -95,8 +108,13 @@ export function launcherUpdate(links: LauncherUpdateLinks): LauncherUpdate {
     return timer;
   }
 
-  async function install(envelope: unknown, update: LauncherRelease, tries: number): Promise<void> {
-    links.send('update-available', { version: update.version });
+  async function install(
+    envelope: unknown,
+    update: LauncherRelease,
+    tries: number,
+    send: PageSend,
+  ): Promise<void> {
+    send('update-available', { version: update.version });
     const download = path.join(links.userData, INSTALLER_FILE);
     const expected: InstallerDigest = { size: update.size!, hash: update.hash! };
     const onProgress = progressEvents(
@@ -131,11 +149,26 @@ export function launcherUpdate(links: LauncherUpdateLinks): LauncherUpdate {
     links.quit();
   }
 
+  /** Runs `check` again after `wait`, replacing a check already planned. */
+  function checkLater(wait: number): void {
+    if (deferred) clearTimeout(deferred);
+    deferred = later(wait, () => {
+      deferred = null;
+      void check();
+    });
+  }
+
   async function run(): Promise<void> {
     if (links.localDualPreview()) {
       links.send('update-not-available');
       return;
     }
+    // Whether this run has told the page that an update is coming.
+    let announced = false;
+    const send: PageSend = (channel, ...args) => {
+      if (channel === 'update-available') announced = true;
+      links.send(channel, ...args);
+    };
     try {
       const envelope = await links.get(RELEASE_ROUTE);
       const plan = await links.releaseState.plan(envelope);
@@ -147,21 +180,16 @@ export function launcherUpdate(links: LauncherUpdateLinks): LauncherUpdate {
           message: RETRY_PLANNED,
           meta: { retryAt: plan.retryAt, stage: 'self-update' },
         });
-        const wait = Math.max(timing.minDeferMs, plan.retryAt - now());
-        if (deferred) clearTimeout(deferred);
-        deferred = later(wait, () => {
-          deferred = null;
-          void check();
-        });
+        checkLater(Math.max(timing.minDeferMs, plan.retryAt - now()));
         return;
       }
       if (plan.action === 'none') {
-        await links.interfaceCheck(links.send);
+        await links.interfaceCheck(send);
         links.send('dalvo-version', links.displayVersion());
         links.send('update-not-available');
         return;
       }
-      await install(envelope, plan.update, plan.tries);
+      await install(envelope, plan.update, plan.tries, send);
     } catch (error) {
       const code =
         typeof (error as { code?: unknown } | null)?.code === 'string'
@@ -173,7 +201,15 @@ export function launcherUpdate(links: LauncherUpdateLinks): LauncherUpdate {
         message: REPORT_PREFIX + messageOf(error),
         meta: { stack: (error as Error | null)?.stack, stage: 'self-update', ...errorDetails(error) },
       });
-      links.send('update-error', UPDATE_FAILED + messageOf(error));
+      // A check that found no service has nothing to tell a player: nothing was being updated,
+      // and the launcher works as it is. It is tried again later.
+      if (!announced && unreachable(error)) {
+        links.send('update-not-available');
+        checkLater(timing.unreachableRetryMs);
+        return;
+      }
+      links.send('update-error', UPDATE_FAILED + playerReason(error));
+      if (unreachable(error)) checkLater(timing.unreachableRetryMs);
       if (closing) clearTimeout(closing);
       closing = later(timing.errorShownMs, () => {
         closing = null;

@@ -73,13 +73,14 @@ export function toProjectServers(list: readonly unknown[]): ProjectServer[] {
   return servers;
 }
 
-export function toServerOnline(server: ProjectServer): ServerOnline {
+export function toServerOnline(server: ProjectServer, saved = false): ServerOnline {
   return {
     number: String(server.id),
     displayNumber: server.displayNumber,
     name: server.name,
     online: server.online,
     bonus: server.bonus,
+    ...(saved ? { saved: true as const } : {}),
   };
 }
 
@@ -123,8 +124,9 @@ function serverResource(): CachedResource<unknown> {
 
 /** A fresh project record from the service's list, the saved list, or the configured servers. */
 export async function project(): Promise<ProjectInfo> {
-  const list = await serverResource().get(config().initialServers);
-  return buildInfo(list);
+  const { list, live } = await serverResource().read(config().initialServers);
+  const info = buildInfo(list);
+  return live ? info : { ...info, saved: true };
 }
 
 /** Forgets the cached list (tests). */
@@ -136,5 +138,5 @@ export function resetProjectInfo(): void {
 export async function getOnline(holder: { info: ProjectInfo | null }): Promise<ServerOnline[]> {
   const info = await project();
   holder.info = info;
-  return info.servers.map(toServerOnline);
+  return info.servers.map((server) => toServerOnline(server, info.saved === true));
 }

@@ -25,6 +25,8 @@ export interface ResourceSource<T> {
 export interface CachedResource<T> {
   /** Never fails: the fresh or recent list, else the saved one, else `fallback`. */
   get(fallback: T[]): Promise<T[]>;
+  /** As `get`, telling whether the list came from the service (`live`) or from the saved copy or `fallback`. */
+  read(fallback: T[]): Promise<{ list: T[]; live: boolean }>;
 }
 
 // What a caller that stopped waiting takes: the load goes on without it.
@@ -92,17 +94,20 @@ export function create<T>(source: ResourceSource<T>): CachedResource<T> {
     }
   }
 
+  async function read(fallback: T[]): Promise<{ list: T[]; live: boolean }> {
+    const now = Date.now();
+    if (held && now - held.loadedAt < source.ttl) return { list: held.list, live: true };
+    const failedLately = failedAt !== null && now - failedAt < failureHoldMs;
+    if (!failedLately) {
+      const list = await within(loading ?? startLoad());
+      if (list !== null && list !== NOT_YET) return { list, live: true };
+    }
+    const copy = await saved();
+    return { list: Array.isArray(copy) ? (copy as T[]) : fallback, live: false };
+  }
+
   return {
-    async get(fallback) {
-      const now = Date.now();
-      if (held && now - held.loadedAt < source.ttl) return held.list;
-      const failedLately = failedAt !== null && now - failedAt < failureHoldMs;
-      if (!failedLately) {
-        const list = await within(loading ?? startLoad());
-        if (list !== null && list !== NOT_YET) return list;
-      }
-      const copy = await saved();
-      return Array.isArray(copy) ? (copy as T[]) : fallback;
-    },
+    read,
+    get: async (fallback) => (await read(fallback)).list,
   };
 }

@@ -1,11 +1,11 @@
-import { isHeld } from '../../extension/core.ts';
+import { isHeld, unreachable } from '../../extension/core.ts';
 
 /**
  * Failures another attempt cannot mend until the player acts: a full disk, a file still held
  * after the brief tries (`file-held`); a file held elsewhere (`held`) is retried as usual and only
- * explained at the end.
+ * explained at the end; a CDN that cannot be reached (`unreachable`) is waited for.
  */
-export type FailureKind = 'no-space' | 'file-held' | 'held';
+export type FailureKind = 'no-space' | 'file-held' | 'held' | 'unreachable';
 
 export function failureKind(error: unknown): FailureKind | undefined {
   let held = false;
@@ -16,5 +16,6 @@ export function failureKind(error: unknown): FailureKind | undefined {
     if (isHeld(at)) held = true;
     at = (at as { cause?: unknown }).cause;
   }
-  return held ? 'held' : undefined;
+  if (held) return 'held';
+  return unreachable(error) ? 'unreachable' : undefined;
 }

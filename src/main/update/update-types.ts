@@ -145,6 +145,8 @@ export interface QueueEntry {
   paused?: boolean;
   response?: QueueResponse;
   retries?: number;
+  /** Attempts that found the CDN unreachable; they do not count towards giving up. */
+  offlineRetries?: number;
   lastUrl?: string;
   lastError?: QueueError;
 }

@@ -3,6 +3,7 @@ import { ref } from 'vue';
 import { call, message } from '../bridge.ts';
 import { playerMessage, playerTextOf } from '../player-message.ts';
 import { resetLaunchState } from './launch.ts';
+import { resetProgressFloors } from '../views/home/progress-floor.ts';
 import type { Dalvo2State, GameKey } from './types.ts';
 
 export const SELECTED_GAME_KEY = 'dalvo-selected-game';
@@ -167,4 +168,5 @@ export function resetPageState(): void {
   dalvo2State.value = initialDalvo2State();
   nicknameSource = null;
   resetLaunchState();
+  resetProgressFloors();
 }

@@ -34,6 +34,8 @@ export function initialDataState(): InitialDataState {
       remaining: '',
       isPause: false,
       isOfflineMode: false,
+      // Nothing is known about the game folder yet: the page must not claim an update.
+      awaiting: true,
     },
     serviceLinks: null,
   };

@@ -37,6 +37,9 @@ export type ServerNumber = string | number;
 
 export type Settings = Record<string, unknown>;
 
+/** The first title's update record as the page holds it: `awaiting` until the main process sent one. */
+export type PageUpdateInfo = UpdateInfo & { awaiting?: true };
+
 export interface InitialDataState {
   isFullScreen: boolean;
   loading: LoadingRecord;
@@ -46,7 +49,7 @@ export interface InitialDataState {
   servers: ServerOnline[];
   favouriteServers: ServerNumber[];
   news: NewsList;
-  updater: UpdateInfo;
+  updater: PageUpdateInfo;
   /** Null until the main process has named them. */
   serviceLinks: ServiceLinks | null;
 }
@@ -84,6 +87,7 @@ export interface Dalvo2State {
   bytesPerSecond?: number;
   remainingBytes?: number;
   totalBytes?: number;
+  connectionLost?: boolean;
   [field: string]: unknown;
 }
 

@@ -30,6 +30,14 @@ export function offersFileCheck(state: ErrorWindowState): boolean {
   return state.code !== null && CHECKED_BY_FILES.includes(state.code);
 }
 
+/** Titles of the windows that tell something and report no failure: a stopped download, a check's result. */
+const NOTICE_TITLES = new Set(['Информация', 'Проверка файлов завершена']);
+
+/** Whether the window of this title tells news rather than a failure (its icon and sound differ). */
+export function isNotice(title: string): boolean {
+  return NOTICE_TITLES.has(title);
+}
+
 export interface DialogState {
   title: string;
   text: string;

@@ -128,7 +128,10 @@ describe('a second start', () => {
     expect(digested).toEqual([]);
     expect(fetchedSince(env, from)).toEqual([]);
     expect(await env.helperCalls()).toHaveLength(1);
-    expect(env.launcher.errors()).toEqual([]);
+    // The one window shown says what the check found: nothing wrong.
+    expect(env.launcher.errors()).toEqual([
+      { title: 'Проверка файлов завершена', text: 'Проверено файлов: 24. Все файлы игры в порядке.' },
+    ]);
   });
 });
 
@@ -188,24 +191,38 @@ describe('the next check repairs what changed in the game folder', () => {
       'a deleted base file',
       { 'models/vehicles/item_000.dat': { op: 'delete' } },
       ['base:models/vehicles/item_000.dat'],
+      'Загружено заново: 1 (1 КБ).',
     ],
     [
       'a base file changed at the same size',
       { 'data/scripts/item_003.dat': { op: 'flip' } },
       ['base:data/scripts/item_003.dat'],
+      'Загружено заново: 1 (23 КБ).',
     ],
     [
       'a base file changed in size',
       { 'text/item_004.dat': { op: 'write', data: 'short' } },
       ['base:text/item_004.dat'],
+      'Загружено заново: 1 (8 КБ).',
     ],
-    ['a deleted archive member', { 'audio/sfx/sound_1.wav': { op: 'delete' } }, ['base:audio.zip']],
+    [
+      'a deleted archive member',
+      { 'audio/sfx/sound_1.wav': { op: 'delete' } },
+      ['base:audio.zip'],
+      'Загружено заново: 1 (7 КБ).',
+    ],
     [
       'a changed own file',
       { 'dalvo/settings.ini': { op: 'write', data: '[dalvo]\nlanguage=en\n' } },
       ['own:dalvo/settings.ini'],
+      'Загружено заново: 1 (1 КБ).',
     ],
-    ['a deleted own file', { 'dalvo-client.asi': { op: 'delete' } }, ['own:dalvo-client.asi']],
+    [
+      'a deleted own file',
+      { 'dalvo-client.asi': { op: 'delete' } },
+      ['own:dalvo-client.asi'],
+      'Загружено заново: 1 (3 КБ).',
+    ],
     [
       'extra files and an empty folder',
       {
@@ -214,10 +231,22 @@ describe('the next check repairs what changed in the game folder', () => {
         'junk/empty': { op: 'mkdir' },
       },
       [],
+      'Все файлы игры в порядке. Удалено файлов, которые не относятся к игре: 2.',
     ],
-    ['a corrupted client library', { 'clientside.dll': { op: 'flip' } }, ['base:clientside.dll']],
-    ['the client library put back unbranded', { 'clientside.dll': { op: 'write', data: 'upstream' } }, []],
-  ] as [string, Record<string, Damage>, string[]][])('%s', async (_name, damage, fetched) => {
+    [
+      'a corrupted client library',
+      { 'clientside.dll': { op: 'flip' } },
+      ['base:clientside.dll'],
+      'Загружено заново: 1 (4 КБ).',
+    ],
+    // Branded again in place: nothing is fetched.
+    [
+      'the client library put back unbranded',
+      { 'clientside.dll': { op: 'write', data: 'upstream' } },
+      [],
+      'Все файлы игры в порядке.',
+    ],
+  ] as [string, Record<string, Damage>, string[], string][])('%s', async (_name, damage, fetched, found) => {
     await installedThenRestarted();
     const game = env.launcher.game;
     for (const [relative, change] of Object.entries(damage)) {
@@ -237,7 +266,10 @@ describe('the next check repairs what changed in the game folder', () => {
     const from = env.server.requests.length;
     await env.launcher.updater.checkingNow();
     expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
-    expect(env.launcher.errors()).toEqual([]);
+    // No failure; the one window shown says what the check found and did.
+    expect(env.launcher.errors()).toEqual([
+      { title: 'Проверка файлов завершена', text: `Проверено файлов: 24. ${found}` },
+    ]);
     expect(fetchedSince(env, from)).toEqual(fetched);
     await expectInstalled(env, game);
   });

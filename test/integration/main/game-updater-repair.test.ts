@@ -195,7 +195,8 @@ describe('an own file in place of a base file', () => {
     const from = env.server.requests.length;
     await updater.checkingNow();
     expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.READY);
-    expect(env.launcher.errors()).toEqual([]);
+    expect(env.launcher.errors().map((shown) => shown.title)).toEqual(['Проверка файлов завершена']);
+    expect(env.launcher.errors()[0]?.text).toContain('Все файлы игры в порядке.');
     expect(fetchedSince(env, from)).toEqual([]);
   });
 });

@@ -57,6 +57,24 @@ describe('development service', () => {
     }
   });
 
+  it('publishes the second title’s content on every channel it publishes modifications for', async () => {
+    const dev = await startDevService(root);
+    try {
+      const payloads: unknown[] = [];
+      for (const channel of ['main', dev.mods.channel]) {
+        const answer = await raw(dev.url, `/assembly/dalvo2?channel=${channel}`);
+        expect(answer.status, channel).toBe(200);
+        const { payload } = JSON.parse(answer.body.toString('utf8')) as { payload: string };
+        const { channel: named, ...rest } = JSON.parse(payload) as { channel?: unknown };
+        expect(named).toBe(channel);
+        payloads.push(rest);
+      }
+      expect(payloads[1]).toEqual(payloads[0]);
+    } finally {
+      await dev.close();
+    }
+  });
+
   it('keeps its key and a developer’s edited documents on the next run, and restores missing samples', async () => {
     const first = await prepareDevFolder(root);
     const edited = path.join(first.documentsDir, 'server.json');

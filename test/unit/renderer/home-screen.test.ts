@@ -606,18 +606,26 @@ describe('status block', () => {
   });
 
   it.each([
-    { paused: false, label: 'Пауза', sent: 'game-updater-pause-button' },
-    { paused: true, label: 'Продолжить', sent: 'game-updater-pause-button' },
-  ])('first title pause button while paused: $paused', async ({ paused, label, sent }) => {
+    {
+      paused: false,
+      label: 'Пауза',
+      sent: 'game-updater-pause-button',
+      lines: ['Загружено: 10% / 1.0 МБ/с', 'Осталось: 2 / t'],
+    },
+    // The speed and time of before the pause are not shown as if the transfer went on.
+    {
+      paused: true,
+      label: 'Продолжить',
+      sent: 'game-updater-pause-button',
+      lines: ['Загружено: 10% / Пауза', 'Осталось: 2'],
+    },
+  ])('first title pause button while paused: $paused', async ({ paused, label, sent, lines }) => {
     crmp(1, { isPause: paused, speed: '1.0 МБ/с', remaining: '2', time: 't' });
     const wrapper = mountIn(Status);
     const pause = wrapper.get('.progress__pause');
     expect(pause.attributes('aria-label')).toBe(label);
     expect(pause.classes()).toContain(paused ? 'progress__pause--paused' : 'progress__pause--running');
-    expect(wrapper.findAll('.progress__line').map((line) => line.text().replace(/\s+/g, ' '))).toEqual([
-      'Загружено: 10% / 1.0 МБ/с',
-      'Осталось: 2 / t',
-    ]);
+    expect(wrapper.findAll('.progress__line').map((line) => line.text().replace(/\s+/g, ' '))).toEqual(lines);
     await pause.trigger('click');
     await flush();
     expect(sends(sent)).toBe(1);
@@ -663,7 +671,7 @@ describe('status block', () => {
     expect(wrapper.get('.status__button').text()).toBe('Подготовка…');
     expect(wrapper.findAll('.progress__line').map((line) => line.text().replace(/\s+/g, ' '))).toEqual([
       'Подготовлено: 50%',
-      'Осталось: 1.0 ГБ / 1.0 ГБ',
+      'Осталось: 1.0 из 2.0 ГБ',
     ]);
     await wrapper.get('.progress__pause').trigger('click');
     await flush();

@@ -70,6 +70,16 @@ describe('error window', () => {
     expect(timeline).toEqual(['clip error', 'clip error']);
   });
 
+  it.each([
+    { title: 'Проверка файлов завершена', notice: true },
+    { title: 'Информация', notice: true },
+    { title: 'Ошибка загрузки', notice: false },
+  ])('$title: a notice has its own icon and no error clip', async ({ title, notice }) => {
+    await show('error-modal', { title, text: 'Проверено файлов: 24. Все файлы игры в порядке.' });
+    expect(host.get('.error-modal__icon').classes().includes('error-modal__icon--notice')).toBe(notice);
+    expect(timeline).toEqual([notice ? 'clip other' : 'clip error']);
+  });
+
   it('a raw failure passed on by the main process is shown in Russian and reported', async () => {
     await show('error-modal', { title: 'Error', text: "EBUSY: resource busy or locked, open 'gta3.img'" });
     expect(windows()).toEqual(['Ошибка']);

@@ -1,4 +1,5 @@
 // The status block's inputs for the second title, worked out from the page's copy of its state.
+import { sizesOfWhole } from '../../format.ts';
 import type { Dalvo2State } from '../../store/types.ts';
 import { DOWNLOADING, READY, SHOULD_UPDATE, type StatusValues } from './status-table.ts';
 
@@ -51,21 +52,25 @@ export function dalvo2Figures(state: Dalvo2State): Dalvo2Figures {
 
 export function dalvo2Values(state: Dalvo2State): StatusValues {
   const { percent, rate, remainingBytes, seconds } = dalvo2Figures(state);
-  const hasTotal = numberOf(state.totalBytes) !== 0;
+  const totalBytes = numberOf(state.totalBytes);
+  const hasTotal = totalBytes > 0;
   const isPause = state.isPause === true;
-  const timeText = seconds > 0 ? timeLeftText(seconds) : hasTotal ? sizeText(remainingBytes) : 'расчёт…';
+  // A time left is shown only when a rate gives one; the sizes stand on their own otherwise.
+  const timeText = seconds > 0 ? timeLeftText(seconds) : hasTotal ? '' : 'расчёт…';
   const status =
     state.busy === true
       ? DOWNLOADING
       : state.installed === true && state.updateAvailable !== true
         ? READY
         : SHOULD_UPDATE;
+  // Transfers waiting for a CDN that cannot be reached have neither speed nor time.
+  const lost = !isPause && state.connectionLost === true;
   return {
     status,
     progress: Math.round(Math.min(100, Math.max(0, percent)) * 10) / 10,
-    time: isPause ? 'пауза' : timeText,
-    speed: !isPause && rate > 0 ? `${sizeText(rate)}/с` : '0',
-    remaining: hasTotal ? sizeText(remainingBytes) : '0',
+    time: isPause ? '' : lost ? 'повтор…' : timeText,
+    speed: lost ? 'Нет связи' : !isPause && rate > 0 ? `${sizeText(rate)}/с` : '0',
+    remaining: hasTotal ? sizesOfWhole(sizeText(remainingBytes), sizeText(totalBytes)) : '0',
     isPause,
     isOfflineMode: false,
   };

@@ -20,9 +20,14 @@ function count(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : NO_COUNT;
 }
 
+/** Said of player counts kept from an earlier connection while the service does not answer. */
+export const SAVED_COUNTS_TEXT = 'Нет связи с сервером: показаны последние полученные данные';
+
 export interface OnlineLine {
   /** Whether the server reports a player count at all (the dot is drawn offline otherwise). */
   online: boolean;
+  /** The count is one saved at an earlier connection, not a live one. */
+  saved: boolean;
   current: string;
   /** "/ " followed by the maximum. */
   max: string;
@@ -32,6 +37,7 @@ export function onlineLine(server: ServerEntry): OnlineLine {
   const online = typeof server.online === 'object' && server.online !== null ? server.online : null;
   return {
     online: online !== null,
+    saved: server.saved === true,
     current: count(online?.current),
     max: `/ ${count(online?.max)}`,
   };

@@ -6,13 +6,15 @@ import type { Dalvo2State, ServerNumber, ServerOnline, UpdateInfo } from '../../
 export const { SHOULD_UPDATE, DOWNLOADING, READY, CHECK_FILES } = UPDATE_STATE;
 
 /** The inputs of the status block: the update information record, for either title. */
-export type StatusValues = UpdateInfo;
+export type StatusValues = UpdateInfo & { awaiting?: true };
 
 export type HintIcon = 'download' | 'play-mark' | null;
 
 export interface StatusHint {
   icon: HintIcon;
   text: string;
+  /** A failure (never shown in the colour that tells the game is fine), or a state not known yet. */
+  tone?: 'error' | 'neutral';
 }
 
 export interface StatusProgress {
@@ -33,6 +35,9 @@ export const OFFLINE_HINT = 'Сервер обновлений недоступ�
 const LATEST_TEXT = 'У вас последняя версия игры!';
 const AVAILABLE_TEXT = 'Обновление доступно для загрузки';
 const RUNNING_TEXT = 'Игра запущена';
+export const AWAITING_TEXT = 'Проверка обновлений…';
+export const PAUSE_TEXT = 'Пауза';
+export const ESTIMATING_TEXT = 'расчёт…';
 
 const CRMP_ENTRIES: Record<number, StatusEntry> = {
   [SHOULD_UPDATE]: {
@@ -65,6 +70,15 @@ const CRMP_ENTRIES: Record<number, StatusEntry> = {
   },
 };
 
+/** Before the main process has told the state of the game folder: no claim either way. */
+const AWAITING_ENTRY: StatusEntry = {
+  button: 'Играть',
+  enabled: false,
+  color: 'green',
+  hint: { icon: null, text: AWAITING_TEXT, tone: 'neutral' },
+  progress: null,
+};
+
 function isStatus(value: unknown): value is UpdateStatus {
   return typeof value === 'number' && Object.hasOwn(CRMP_ENTRIES, value);
 }
@@ -88,10 +102,12 @@ export function statusValues(record: unknown): StatusValues {
     remaining: textOr(fields.remaining, '0МБ'),
     isPause: fields.isPause === true,
     isOfflineMode: fields.isOfflineMode === true,
+    ...(fields.awaiting === true ? { awaiting: true as const } : {}),
   };
 }
 
-export function crmpEntry(status: number): StatusEntry {
+export function crmpEntry(status: number, awaiting = false): StatusEntry {
+  if (awaiting) return AWAITING_ENTRY;
   return CRMP_ENTRIES[status] ?? (CRMP_ENTRIES[READY] as StatusEntry);
 }
 
@@ -109,9 +125,9 @@ export function dalvo2Entry(status: number, state: Dalvo2State): StatusEntry {
   const error = text(state.error);
   const updateError = text(state.updateError);
 
+  // The pause is told by the progress block; the button keeps saying what is going on.
   let button: string;
-  if (state.isPause === true) button = 'Пауза';
-  else if (busy) button = 'Подготовка…';
+  if (busy) button = 'Подготовка…';
   else if (running) button = RUNNING_TEXT;
   else if (installed) button = state.updateAvailable === true ? 'Обновить' : 'Играть';
   else button = 'Загрузить';
@@ -130,7 +146,7 @@ export function dalvo2Entry(status: number, state: Dalvo2State): StatusEntry {
             : upToDate
               ? LATEST_TEXT
               : AVAILABLE_TEXT;
-    hint = { icon, text: hintText };
+    hint = { icon, text: hintText, ...(icon === null ? { tone: 'error' as const } : {}) };
   }
 
   return {
@@ -163,14 +179,20 @@ export type StatusGame = 'crmp' | 'dalvo2';
 export function progressLines(
   game: StatusGame,
   label: string,
-  values: Pick<StatusValues, 'progress' | 'speed' | 'remaining' | 'time'>,
+  values: Pick<StatusValues, 'progress' | 'speed' | 'remaining' | 'time' | 'isPause'>,
 ): { first: string[]; second: string[] } {
   const first = [`${label}:`, `${values.progress}%`];
-  if (values.speed !== '0') first.push(`/ ${values.speed}`);
-  const second = ['Осталось:'];
-  if (remainingShown(game, values.remaining)) second.push(`${values.remaining} /`);
-  if (values.time !== '') second.push(values.time);
-  return { first, second };
+  // A paused transfer has no speed, and no time left can be worked out from none.
+  if (values.isPause) first.push(`/ ${PAUSE_TEXT}`);
+  else if (values.speed !== '0') first.push(`/ ${values.speed}`);
+  const rest: string[] = [];
+  if (remainingShown(game, values.remaining)) rest.push(values.remaining);
+  if (!values.isPause && values.time !== '') rest.push(values.time);
+  if (rest.length === 0) return { first, second: values.isPause ? [] : ['Осталось:', ESTIMATING_TEXT] };
+  return {
+    first,
+    second: ['Осталось:', ...rest.map((piece, index) => (index < rest.length - 1 ? `${piece} /` : piece))],
+  };
 }
 
 function remainingShown(game: StatusGame, remaining: string): boolean {

@@ -28,6 +28,7 @@ import {
   type Snapshot,
 } from '../../../../src/extension/dalvo2/dalvo2-blocks.ts';
 import { Dalvo2Progress } from '../../../../src/extension/dalvo2/dalvo2-state.ts';
+import { ATTEMPTS } from '../../../../src/extension/dalvo2/dalvo2-blocks-fetch.ts';
 import { sampleBase, startTestCdn, writeTree, type TestCdn } from '../../harness/dalvo2-cdn.ts';
 
 let dir: string;
@@ -216,6 +217,23 @@ describe('block store', () => {
     const start = Number(/^bytes=(\d+)-(\d+)$/.exec(String(ranges[1]))?.[1]);
     expect(start).toBeGreaterThan(0);
     expect(ranges[1]).toBe(`bytes=${start}-${BLOCK - 1}`);
+  });
+
+  it('a connection dropped more often than the counted attempts is waited for, and the install goes on', async () => {
+    // Cut before any byte: each attempt gets nothing further than the last.
+    cdn.server.setFault(INTRO, { dropAtBytes: 0, times: 6 });
+    const progress = new Dalvo2Progress();
+    progress.begin();
+    const seen: boolean[] = [];
+    const lost = progress.lostConnection.bind(progress);
+    progress.lostConnection = () => (seen.push(true), lost());
+    await update({ folder, snapshot: await snapshot(), request: cdn.request, progress, retryPauseMs: 1 });
+    await expectInstalled();
+    // More cuts than counted attempts, each waited for.
+    expect(introRanges().length).toBeGreaterThan(ATTEMPTS);
+    expect(seen).toHaveLength(6);
+    // Bytes came again: the page no longer says the connection is lost.
+    expect(progress.state.connectionLost).toBe(false);
   });
 
   it('a pause in the middle of a block counts no attempt and resumes from the partial file', async () => {

@@ -9,6 +9,13 @@ import { publishContent } from '../../../../service/publish-content.ts';
 import { generateKeyPair } from '../../../../service/keys.ts';
 import { Dalvo2Controller, type Dalvo2Options } from '../../../../src/extension/dalvo2/dalvo2.ts';
 import { LAUNCH_LOG } from '../../../../src/extension/dalvo2/dalvo2-log.ts';
+import {
+  NO_CONNECTION,
+  NO_CONTENT,
+  OPERATION_FAILED,
+} from '../../../../src/extension/dalvo2/dalvo2-failure.ts';
+import { CoreError } from '../../../../src/extension/core/core-errors.ts';
+import type { ReportRecord } from '../../../../src/extension/report.ts';
 import { sampleBase, startTestCdn, writeTree, type TestCdn } from '../../harness/dalvo2-cdn.ts';
 
 const STAND_IN = path.resolve('test/stand-ins/dalvo2-runner.mjs');
@@ -16,6 +23,11 @@ const OVERLAY = {
   'ZantheOnline/Content/Dalvo/hud.pak': 'hud of DALVO 2.0',
   'ZantheOnline/Content/Dalvo/lang/ru.txt': 'Привет',
 };
+
+const refused = () =>
+  new TypeError('fetch failed', {
+    cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+  });
 
 let dir: string;
 let cdn: TestCdn;
@@ -89,6 +101,8 @@ afterEach(async () => {
 
 describe('second-title controller', () => {
   it('installs into the default folder beside the installation, then verifies a damaged file back', async () => {
+    const told: { title: string; text: string }[] = [];
+    controller.setNotifier((title, text) => told.push({ title, text }));
     const started = controller.action('install', '');
     expect(started).toMatchObject({ busy: true, message: 'Подготовка DALVO 2.0', error: '' });
     expect(() => controller.action('verify', '')).toThrow('Операция уже выполняется');
@@ -108,9 +122,44 @@ describe('second-title controller', () => {
     const damaged = await readFile(dll);
     damaged[5] = damaged[5]! ^ 1;
     await writeFile(dll, damaged);
+    // The install says nothing of a check; the check tells what it found and fetched.
+    expect(told).toEqual([]);
     controller.action('verify', '');
     expect(await settle()).toMatchObject({ installed: true, error: '' });
     expect((await readFile(dll)).equals(sampleBase()['ZantheOnline/Binaries/game.dll']!)).toBe(true);
+    expect(told).toHaveLength(1);
+    expect(told[0]!.title).toBe('Проверка файлов завершена');
+    expect(told[0]!.text).toMatch(
+      /^Проверено \d+(\.\d)? (КБ|МБ) файлов DALVO 2\.0\. Повреждённые части загружены заново: \d+/,
+    );
+    controller.action('verify', '');
+    await settle();
+    expect(told[1]?.text).toMatch(/^Проверено .* файлов DALVO 2\.0\. Все файлы игры в порядке\.$/);
+  });
+
+  it.each([
+    [
+      'a channel that has no content',
+      () => new CoreError('HTTP 404 · /assembly/dalvo2', 'http-status', { status: 404 }),
+      NO_CONTENT,
+    ],
+    ['a service that cannot be reached', () => refused(), NO_CONNECTION],
+    ['a failure with no text for a player', () => new Error('EISDIR: illegal operation'), OPERATION_FAILED],
+  ])('%s: the player reads Russian, the report keeps the original', async (_name, failure, shown) => {
+    const reports: ReportRecord[] = [];
+    controller.setReporter((record) => reports.push(record));
+    const original = failure();
+    controller.setContentProvider(() => Promise.reject(original));
+    controller.action('install', '');
+    expect(await settle()).toMatchObject({ busy: false, error: shown });
+    expect(reports).toContainEqual(
+      expect.objectContaining({
+        type: 'error',
+        code: 'dalvo2-operation',
+        message: original.message,
+        meta: expect.objectContaining({ stage: 'dalvo2', action: 'install', shown }),
+      }),
+    );
   });
 
   it('refuses an unknown action, and play while the connection is not supported; install still runs', async () => {

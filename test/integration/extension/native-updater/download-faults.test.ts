@@ -61,6 +61,21 @@ describe('a transfer that fails once is retried and completes', () => {
     expect(h.store.verifiedBase?.['models/model.dff']).toMatchObject({ hash: file.hash, size: SIZE });
   });
 
+  it('when the CDN drops the connection again and again: waited for, never given up, and the page is told', async () => {
+    const file = await h.baseFile('audio.zip.part', DATA, ['a']);
+    // Well beyond the five retries that give a run up for any other failure.
+    h.srv.setFault(filePath('a', file.path), { dropAtBytes: HALF, times: 8 });
+    h.updater.assemblyPayload = { ...h.updater.assemblyPayload!, base: { enabled: true, cdn: [h.roots.a] } };
+    const entry = h.baseEntry(file);
+    const { end } = h.run([entry], { retryBaseMs: 1, retryMaxMs: 5, progressIntervalMs: 1 });
+
+    expect(await end).toEqual({ kind: 'finish' });
+    expect(h.errors).toEqual([]);
+    expect(entry.offlineRetries).toBe(8);
+    expect((await readFile(entry.localPath)).equals(DATA)).toBe(true);
+    expect(h.infos.map((info) => info.speed)).toContain('Нет связи');
+  });
+
   it('when the response head does not arrive in time', async () => {
     const file = await h.baseFile('late.bin', DATA, ['a']);
     let held = 0;

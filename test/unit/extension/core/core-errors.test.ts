@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorDetails } from '../../../../src/extension/core.ts';
+import { errorDetails, unreachable } from '../../../../src/extension/core.ts';
+import { CoreError, timeoutError } from '../../../../src/extension/core/core-errors.ts';
 
 function withFields(error: Error, fields: Record<string, unknown>): Error {
   return Object.assign(error, fields);
@@ -56,5 +57,35 @@ describe('errorDetails', () => {
     ],
   ])('%s', (_name, error, expected) => {
     expect(errorDetails(error)).toEqual(expected);
+  });
+});
+
+describe('unreachable', () => {
+  const refused = () => withFields(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+  it.each([
+    ['a fetch failure with a refused connection', new TypeError('fetch failed', { cause: refused() }), true],
+    ['a refused connection itself', refused(), true],
+    ['a name that resolves nowhere', withFields(new Error('getaddrinfo'), { code: 'ENOTFOUND' }), true],
+    ['a time-out of our own', timeoutError('CDN не ответил за 15 секунд'), true],
+    [
+      'an error status: an answer came back',
+      new CoreError('HTTP 503 · /launcher/update', 'http-status', { status: 503 }),
+      false,
+    ],
+    [
+      'a failure wrapped twice',
+      new Error('outer', { cause: new Error('inner', { cause: refused() }) }),
+      true,
+    ],
+    [
+      'a missing document',
+      new CoreError('HTTP 404 · /assembly/dalvo2', 'http-status', { status: 404 }),
+      false,
+    ],
+    ['a bad signature', new CoreError('Подпись не сходится', 'bad-signature'), false],
+    ['a full disk', withFields(new Error('no space'), { code: 'ENOSPC' }), false],
+    ['not an error at all', 'fetch failed', false],
+  ])('%s: %s', (_name, error, expected) => {
+    expect(unreachable(error)).toBe(expected);
   });
 });

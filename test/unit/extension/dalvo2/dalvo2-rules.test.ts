@@ -91,6 +91,24 @@ describe('the state record', () => {
   });
 });
 
+describe('a new operation', () => {
+  it("starts from nothing done, not from the last operation's sizes", () => {
+    const progress = new Dalvo2Progress(() => 0);
+    const figures = { running: false, installed: true, active: 0, rate: 0 };
+    Object.assign(progress.state, { totalBytes: 4000, readyBytes: 4000, done: 9, total: 9 });
+    expect(stateRecord(progress.state, '/f', figures).percentage).toBe(100);
+    progress.begin();
+    expect(stateRecord(progress.state, '/f', figures)).toMatchObject({
+      busy: true,
+      percentage: 0,
+      remainingBytes: 0,
+      done: 0,
+      total: 0,
+    });
+    expect(progress.state.totalBytes).toBeUndefined();
+  });
+});
+
 describe('pause and resume', () => {
   it('aborts every transfer, holds every wait until resumed, and measures no rate over the pause', async () => {
     let now = 0;

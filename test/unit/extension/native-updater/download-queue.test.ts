@@ -90,9 +90,16 @@ function run(
 }
 
 describe('progress texts', () => {
-  // Steps: [ms since the start, bytes in]. Expected: the time text and speed text last sent.
-  it.each<[string, number, [number, number][], string, string]>([
-    ['the first sample alone', GiB, [[1000, 512 * KiB]], '1.0 ГБ / ~34 МИН 07 СЕК', '512.0 КБ/с'],
+  // Steps: [ms since the start, bytes in]. Expected: the remaining sizes, time and speed last sent.
+  it.each<[string, number, [number, number][], string, string, string]>([
+    [
+      'the first sample alone',
+      GiB,
+      [[1000, 512 * KiB]],
+      '1023.5 МБ из 1.0 ГБ',
+      '~34 МИН 07 СЕК',
+      '512.0 КБ/с',
+    ],
     [
       'a window of several samples',
       GiB,
@@ -101,7 +108,8 @@ describe('progress texts', () => {
         [2000, 3 * MiB],
         [3000, 6 * MiB],
       ],
-      '1.0 ГБ / ~08 МИН 29 СЕК',
+      '1018.0 МБ из 1.0 ГБ',
+      '~08 МИН 29 СЕК',
       '2.5 МБ/с',
     ],
     [
@@ -112,13 +120,26 @@ describe('progress texts', () => {
         [7000, 7 * MiB],
         [8000, 9 * MiB],
       ],
-      '1.0 ГБ / ~15 МИН 02 СЕК',
+      '1015.0 МБ из 1.0 ГБ',
+      '~15 МИН 02 СЕК',
       '2.0 МБ/с',
     ],
-    ['no bytes yet', GiB, [[1000, 0]], '1.0 ГБ / ~? СЕК', '0.0 КБ/с'],
-    ['whole hours are not shown', 3726 * MiB, [[1000, MiB]], '3.6 ГБ / ~02 МИН 05 СЕК', '1.0 МБ/с'],
-    ['the last bytes', 10 * MiB, [[2000, 10 * MiB]], '0.0 ГБ / ~0 СЕК', '10.0 МБ/с'],
-  ])('%s', async (_name, total, steps, time, speed) => {
+    // Nothing to estimate from: no time, and no speed of "0.0 КБ/с".
+    ['no bytes yet', GiB, [[1000, 0]], '1.0 из 1.0 ГБ', '', '0'],
+    ['whole hours are not shown', 3726 * MiB, [[1000, MiB]], '3.6 из 3.6 ГБ', '~02 МИН 05 СЕК', '1.0 МБ/с'],
+    ['the last bytes', 10 * MiB, [[2000, 10 * MiB]], '0 КБ из 10.0 МБ', '~0 СЕК', '10.0 МБ/с'],
+    [
+      'a retried file that gives its partial bytes back: never a negative speed',
+      100 * MiB,
+      [
+        [1000, 20 * MiB],
+        [2000, 12 * MiB],
+      ],
+      '88.0 из 100.0 МБ',
+      '',
+      '0',
+    ],
+  ])('%s', async (_name, total, steps, remaining, time, speed) => {
     vi.useFakeTimers({ now: 0 });
     // One entry that is already taken, so the bytes are the test's to set.
     const only = { ...entry('big.bin', total), added: true };
@@ -129,9 +150,18 @@ describe('progress texts', () => {
       await dl.updateProgress(store, true);
     }
     const last = infos.at(-1)!;
-    expect({ time: last.time, speed: last.speed }).toEqual({ time, speed });
+    expect({ remaining: last.remaining, time: last.time, speed: last.speed }).toEqual({
+      remaining,
+      time,
+      speed,
+    });
     expect(last.progress).toBe(Math.floor((steps.at(-1)![1] / total) * 100));
     expect(updater.finishes).toBe(steps.at(-1)![1] === total ? 1 : 0);
+  });
+
+  it('shows the whole size to fetch before the first byte arrives', () => {
+    run([{ ...entry('a.bin', 3 * MiB), added: true }, entry('b.bin', 2 * GiB)], () => new Promise(() => {}));
+    expect(infos.at(-1)).toMatchObject({ status: 1, progress: 0, remaining: '2.0 из 2.0 ГБ', time: '' });
   });
 
   it('sends nothing while paused and shows unpacking while a task is in flight', async () => {
@@ -268,6 +298,59 @@ describe('retries', () => {
     // Nothing more happens after the give-up.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(attempts).toHaveLength(6);
+  });
+
+  it('waits for a CDN that cannot be reached, says so, and goes on by itself once it answers', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const attempts: number[] = [];
+    let reachable = false;
+    const dl = run([entry('audio.zip', 100 * KiB), entry('b.bin', 50 * KiB)], async (d, e) => {
+      if (e.localPath.endsWith('b.bin'))
+        return void ((e.downloadSize = 50 * KiB), (d.currentSize += 50 * KiB));
+      attempts.push(Date.now());
+      if (!reachable) {
+        const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+          code: 'ECONNREFUSED',
+        });
+        throw new TypeError('fetch failed', { cause: refused });
+      }
+      e.downloadSize = 100 * KiB;
+      d.currentSize += 100 * KiB;
+    });
+    // Far longer than five retries take.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(errors).toEqual([]);
+    expect(store.getUpdateStatus()).toBe(UPDATE_STATE.DOWNLOADING);
+    expect(infos.at(-1)).toMatchObject({
+      speed: 'Нет связи',
+      time: 'повтор…',
+      remaining: '100 из 150 КБ',
+    });
+    const pauses = attempts.slice(1, 8).map((at, i) => Math.floor((at - attempts[i]!) / 1000));
+    expect(pauses).toEqual([1, 2, 4, 8, 10, 10, 10]);
+
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(updater.finishes).toBe(1);
+    expect(dl.connectionLost).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('a paused run tries nothing while the CDN is away', async () => {
+    vi.useFakeTimers({ now: 0 });
+    let attempts = 0;
+    const dl = run([entry('a.bin', 10)], async () => {
+      attempts++;
+      throw Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' });
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    dl.setPause(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(1);
+    dl.setPause(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toBe(2);
+    dl.endRun(store);
   });
 
   it('cuts a retry pause short when the run is stopped, and retries nothing after it', async () => {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../../src/extension/config.ts';
 import { withSources } from '../../../helpers/sources.ts';
+import { writeFile } from 'node:fs/promises';
 import {
   buildInfo,
   DEFAULT_CDN,
+  getOnline,
+  SERVERS_FILE,
   toProjectServer,
   toProjectServers,
   toServerOnline,
@@ -156,5 +159,27 @@ describe('the project record', () => {
         bonus: null,
       }),
     ]);
+  });
+});
+
+describe('the servers the page gets', () => {
+  it('marks the counts of a list saved at an earlier start, when the service does not answer', async () => {
+    // The environment's service address is a closed loopback port.
+    await writeFile(env.file(SERVERS_FILE), JSON.stringify([entry]));
+    const shown = await getOnline({ info: null });
+    expect(shown).toEqual([
+      {
+        number: '4',
+        displayNumber: 1,
+        name: 'DALVO',
+        online: { current: 10, max: 500 },
+        bonus: null,
+        saved: true,
+      },
+    ]);
+  });
+
+  it('leaves a live list unmarked', () => {
+    expect(toServerOnline(toProjectServer(entry)!)).not.toHaveProperty('saved');
   });
 });

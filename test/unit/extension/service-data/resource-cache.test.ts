@@ -36,6 +36,27 @@ afterEach(() => {
 });
 
 describe('cached resource', () => {
+  it.each([
+    ['a fresh load', {}, FRESH, true],
+    ['a failed load with a saved copy', { load: () => Promise.reject(new Error('offline')) }, SAVED, false],
+    [
+      'a failed load with nothing saved',
+      { load: () => Promise.reject(new Error('offline')), read: () => undefined },
+      FALLBACK,
+      false,
+    ],
+  ])('tells whether the list is live: %s', async (_name, overrides, list, live) => {
+    const { cache } = source(overrides);
+    await expect(cache.read(FALLBACK)).resolves.toEqual({ list, live });
+  });
+
+  it('a list loaded less than ttl ago is still live', async () => {
+    const { cache } = source();
+    await cache.get(FALLBACK);
+    vi.advanceTimersByTime(29_999);
+    await expect(cache.read(FALLBACK)).resolves.toEqual({ list: FRESH, live: true });
+  });
+
   it('loads, saves and gives the fresh list', async () => {
     const { cache, calls } = source();
     await expect(cache.get(FALLBACK)).resolves.toEqual(FRESH);

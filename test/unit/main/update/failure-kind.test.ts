@@ -10,7 +10,10 @@ describe('failures another attempt cannot mend', () => {
     ['a file still held after the brief tries', coded('file-held', coded('EBUSY')), 'file-held'],
     ['a held file without the brief tries', coded('EPERM'), 'held'],
     ['a refused access', coded('EACCES'), 'held'],
-    ['a network failure', coded('ECONNRESET'), undefined],
+    // Not the file's fault: the CDN is waited for.
+    ['a network failure', coded('ECONNRESET'), 'unreachable'],
+    ['a full disk while the connection dropped', coded('ECONNRESET', coded('ENOSPC')), 'no-space'],
+    ['an error status', Object.assign(new Error('HTTP 404'), { status: 404 }), undefined],
     ['no error object', 'text', undefined],
   ])('%s', (_name, error, kind) => {
     expect(failureKind(error)).toBe(kind);

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   gigabyteText,
   gigabyteTextUp,
+  remainingSizeText,
   remainingTimeText,
+  sizeText,
   speedText,
 } from '../../../../src/main/update/progress-texts.ts';
 
@@ -42,7 +44,8 @@ describe('speed text', () => {
     [MiB - 1, 1, '1024.0 КБ/с'],
     [512 * 1024, 1, '512.0 КБ/с'],
     [3 * MiB, 5, '614.4 КБ/с'],
-    [0, 1, '0.0 КБ/с'],
+    [0, 1, '0'],
+    [-3 * 1024, 1, '0'],
   ])('%d bytes in %d s read %s', (bytes, seconds, text) => {
     expect(speedText(bytes, seconds)).toBe(text);
   });
@@ -64,5 +67,28 @@ describe('remaining time text', () => {
     [-3, '~00 СЕК'],
   ])('%d s read %s', (seconds, text) => {
     expect(remainingTimeText(seconds)).toBe(text);
+  });
+});
+
+describe('size text', () => {
+  it.each([
+    [0, '0 КБ'],
+    [-5, '0 КБ'],
+    [1536, '2 КБ'],
+    [MiB - 1, '1024 КБ'],
+    [MiB, '1.0 МБ'],
+    [700 * MiB, '700.0 МБ'],
+    [GiB, '1.0 ГБ'],
+    [1.26 * GiB, '1.3 ГБ'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [700 * MiB, 1.3 * GiB, '700.0 МБ из 1.3 ГБ'],
+    [1.3 * GiB, 2 * GiB, '1.3 из 2.0 ГБ'],
+    [0, 10 * MiB, '0 КБ из 10.0 МБ'],
+  ])('%d bytes left of %d read %s', (left, total, text) => {
+    expect(remainingSizeText(left, total)).toBe(text);
   });
 });

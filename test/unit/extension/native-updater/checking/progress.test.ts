@@ -8,7 +8,7 @@ import {
 describe('progress of a check', () => {
   it.each([
     // total, done, elapsed s, percent, time
-    [1000, 0, 3, 0, '~? СЕК'],
+    [1000, 0, 3, 0, ''],
     [1000, 1000, 3, 100, '~0 СЕК'],
     [0, 0, 3, 100, '~0 СЕК'],
     [1000, 250, 2, 25, '~06 СЕК'],
@@ -60,7 +60,7 @@ describe('progress throttle', () => {
     ]);
     // 200 of 1000 bytes in 80 ms: 320 ms left, whole seconds only.
     expect(sent[1]![1]).toBe('~00 СЕК');
-    expect(sent[0]![1]).toBe('~? СЕК');
+    expect(sent[0]![1]).toBe('');
     expect(sent.at(-1)![1]).toBe('~0 СЕК');
   });
 });

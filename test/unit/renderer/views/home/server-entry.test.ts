@@ -24,7 +24,12 @@ describe('server entry', () => {
     { online: undefined, line: { online: false, current: '--', max: '/ --' } },
     { online: null, line: { online: false, current: '--', max: '/ --' } },
   ])('online line for $online', ({ online, line }) => {
-    expect(onlineLine({ number: '1', online } as ServerOnline)).toEqual(line);
+    expect(onlineLine({ number: '1', online } as ServerOnline)).toEqual({ ...line, saved: false });
+  });
+
+  it('a count saved at an earlier connection is told apart from a live one', () => {
+    const server = { number: '1', online: { current: 120, max: 1000 }, saved: true } as ServerOnline;
+    expect(onlineLine(server)).toEqual({ online: true, saved: true, current: '120', max: '/ 1000' });
   });
 
   it.each([

@@ -56,6 +56,16 @@ describe('status entries', () => {
     expect(crmpEntry(status)).toEqual(entry);
   });
 
+  it.each([0, 2])('first title awaiting its first record (status %d): no claim, no play', (status) => {
+    expect(crmpEntry(status, true)).toEqual({
+      button: 'Играть',
+      enabled: false,
+      color: 'green',
+      hint: { icon: null, text: 'Проверка обновлений…', tone: 'neutral' },
+      progress: null,
+    });
+  });
+
   it.each([
     {
       name: 'an empty record',
@@ -92,6 +102,11 @@ describe('status entries', () => {
         isPause: true,
         isOfflineMode: true,
       },
+    },
+    {
+      name: "the page's own record before the main process sent one",
+      record: { status: 0, time: '', speed: '', remaining: '', awaiting: true },
+      values: { status: 0, time: '', speed: '', remaining: '', awaiting: true },
     },
   ])('first title values from $name', ({ record, values }) => {
     expect(statusValues(record)).toEqual({ progress: 0, isPause: false, isOfflineMode: false, ...values });
@@ -138,7 +153,7 @@ describe('status entries', () => {
       button: 'Играть',
       enabled: true,
       color: 'orange',
-      hint: { icon: null, text: 'Сбой' },
+      hint: { icon: null, text: 'Сбой', tone: 'error' },
     },
     {
       name: 'an update error',
@@ -146,12 +161,12 @@ describe('status entries', () => {
       button: 'Загрузить',
       enabled: true,
       color: 'green',
-      hint: { icon: null, text: 'Нет связи' },
+      hint: { icon: null, text: 'Нет связи', tone: 'error' },
     },
     {
       name: 'paused but idle',
       state: { installed: true, isPause: true },
-      button: 'Пауза',
+      button: 'Играть',
       enabled: true,
       color: 'orange',
       hint: { icon: 'play-mark', text: LATEST },
@@ -169,7 +184,8 @@ describe('status entries', () => {
 
   it.each([
     { name: 'busy', state: { busy: true }, button: 'Подготовка…' },
-    { name: 'busy and paused', state: { busy: true, isPause: true }, button: 'Пауза' },
+    // The big button never reads "Пауза": the progress block tells the pause.
+    { name: 'busy and paused', state: { busy: true, isPause: true }, button: 'Подготовка…' },
   ])('second title $name: the progress block has its pause button', ({ state, button }) => {
     expect(dalvo2Entry(dalvo2Values(state).status, state)).toEqual({
       button,
@@ -203,10 +219,9 @@ describe('promotion badge', () => {
 });
 
 describe('progress lines', () => {
-  const join = (lines: { first: string[]; second: string[] }) => [
-    lines.first.join(' '),
-    lines.second.join(' '),
-  ];
+  const join = (lines: { first: string[]; second: string[] }) =>
+    [lines.first.join(' '), lines.second.join(' ')].filter((line) => line !== '');
+  const running = { isPause: false };
   it.each([
     {
       game: 'crmp',
@@ -234,9 +249,21 @@ describe('progress lines', () => {
       lines: ['Загружено: 1% / 00', 'Осталось: x'],
     },
     {
+      name: 'sizes without a time: no slash with nothing after it',
+      game: 'crmp',
+      values: { progress: 3, speed: '0', remaining: '700 МБ из 1.3 ГБ', time: '' },
+      lines: ['Загружено: 3%', 'Осталось: 700 МБ из 1.3 ГБ'],
+    },
+    {
+      name: 'nothing estimable yet',
+      game: 'crmp',
+      values: { progress: 0, speed: '0', remaining: '', time: '' },
+      lines: ['Загружено: 0%', 'Осталось: расчёт…'],
+    },
+    {
       game: 'dalvo2',
-      values: { progress: 25, speed: '0', remaining: '3.0 ГБ', time: 'пауза' },
-      lines: ['Загружено: 25%', 'Осталось: 3.0 ГБ / пауза'],
+      values: { progress: 25, speed: '0', remaining: '3.0 ГБ', time: '~3 мин' },
+      lines: ['Загружено: 25%', 'Осталось: 3.0 ГБ / ~3 мин'],
     },
     {
       game: 'dalvo2',
@@ -249,6 +276,30 @@ describe('progress lines', () => {
       lines: ['Загружено: 25%', 'Осталось: расчёт…'],
     },
   ] as const)('$game: $lines', ({ game, values, lines }) => {
-    expect(join(progressLines(game, 'Загружено', values))).toEqual(lines);
+    expect(join(progressLines(game, 'Загружено', { ...running, ...values }))).toEqual(lines);
+  });
+
+  it.each([
+    {
+      name: 'the first title keeps its sizes, drops the old speed and time',
+      game: 'crmp',
+      values: { progress: 42, speed: '5.2 МБ/с', remaining: '700 МБ из 1.3 ГБ', time: '~04 МИН 10 СЕК' },
+      lines: ['Загружено: 42% / Пауза', 'Осталось: 700 МБ из 1.3 ГБ'],
+    },
+    {
+      name: 'the first title with the time and sizes in one text',
+      game: 'crmp',
+      values: { progress: 42, speed: '5.2 МБ/с', remaining: '', time: '1.3 ГБ / ~04 МИН 10 СЕК' },
+      lines: ['Загружено: 42% / Пауза'],
+    },
+    {
+      name: 'the second title',
+      game: 'dalvo2',
+      values: { progress: 25, speed: '0', remaining: '3.0 из 4.0 ГБ', time: '' },
+      lines: ['Подготовлено: 25% / Пауза', 'Осталось: 3.0 из 4.0 ГБ'],
+    },
+  ] as const)('paused: $name', ({ game, values, lines }) => {
+    const label = game === 'crmp' ? 'Загружено' : 'Подготовлено';
+    expect(join(progressLines(game, label, { ...values, isPause: true }))).toEqual(lines);
   });
 });
