@@ -133,11 +133,9 @@ export async function stampOf(file: string): Promise<Look | null> {
  * round trip through the thread pool costs far more than the look itself.
  */
 export function stampNow(file: string): Look | null {
-  try {
-    return lookFrom(lstatSync(file, { bigint: true }));
-  } catch (error) {
-    return missing(error);
-  }
+  // A missing file, the common case of a fresh install, without the cost of an exception.
+  const info = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  return info ? lookFrom(info) : null;
 }
 
 export function sameStamp(a: unknown, b: Stamp): boolean {

@@ -198,8 +198,16 @@ describe('block store', () => {
     cdn.server.setFault('/game/main/Windows/latest/files/ZantheOnline/Binaries/game.dll', fault);
     await expect(install()).rejects.toThrow(text);
     expect(existsSync(storePaths(folder).pending)).toBe(true);
-    // The inventory is saved on the way out, so the next run starts from what is recorded.
-    expect(JSON.parse(await readFile(storePaths(folder).inventory, 'utf8'))).toEqual({ files: {} });
+    // The inventory is saved on the way out, so the next run starts from what is recorded: the
+    // files that were finished, each as it lies on disk, and nothing of the failed one.
+    const recorded = JSON.parse(await readFile(storePaths(folder).inventory, 'utf8')).files;
+    expect(Object.keys(recorded)).not.toContain('ZantheOnline/Binaries/game.dll');
+    for (const [name, entry] of Object.entries<{ stamp: { size: number } }>(recorded)) {
+      const data = await readFile(path.join(folder, ...name.split('/')));
+      expect(data.equals(files[name]!), name).toBe(true);
+      expect(entry.stamp.size).toBe(data.length);
+    }
+    expect(existsSync(storePaths(folder).journal)).toBe(false);
   });
 
   const INTRO = '/game/main/Windows/latest/files/ZantheOnline/Content/Movies/intro.bik';
@@ -225,18 +233,14 @@ describe('block store', () => {
     const snap = await snapshot();
     // A counted failure would wait ten minutes before its next attempt.
     const running = update({ folder, snapshot: snap, request: cdn.request, progress, retryPauseMs: 600_000 });
-    // Paused once some of the block is on disk (received bytes may still wait for their write).
-    const onDisk = async (): Promise<number> => {
-      const objects = storePaths(folder).objects;
-      const parts = (await readdir(objects).catch(() => [])).filter((name) => name.endsWith('.part'));
-      return parts[0] ? (await stat(path.join(objects, parts[0]))).size : 0;
-    };
+    // Paused once some of the block has come; what came is kept in the partial file.
+    const intro = createHash('sha256').update(files['ZantheOnline/Content/Movies/intro.bik']!).digest('hex');
+    const part = path.join(storePaths(folder).objects, `${intro}.part`);
     await expect
-      .poll(async () => (await onDisk()) > 0 && introRanges().length > 0, { timeout: 10_000 })
+      .poll(() => (progress.activeBytes.get(intro) ?? 0) > 0 && introRanges().length > 0, { timeout: 10_000 })
       .toBe(true);
     progress.togglePause();
-    const parts = (await readdir(storePaths(folder).objects)).filter((name) => name.endsWith('.part'));
-    expect(parts).toHaveLength(1);
+    await expect.poll(async () => (await stat(part).catch(() => null))?.size ?? 0).toBeGreaterThan(0);
     progress.togglePause();
     await (
       await running
