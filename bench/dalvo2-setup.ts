@@ -179,7 +179,11 @@ export async function launcherProcess(
       ],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: caFile,
+          ...(process.env.BENCH_POOL ? { UV_THREADPOOL_SIZE: process.env.BENCH_POOL } : {}),
+        },
       },
     );
     const exited = once(child, 'exit');

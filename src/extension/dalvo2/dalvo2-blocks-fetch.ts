@@ -1,8 +1,8 @@
 // Obtaining one block of the block store: the complete object already in the store, a copy of the
 // same bytes from a local installation of the base game, or a ranged download from the CDN with
 // resume, the exact answer checks and counted attempts.
-import { createWriteStream } from 'node:fs';
-import { lstat, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream, lstatSync } from 'node:fs';
+import { open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -186,7 +186,7 @@ async function attemptInMemory(ctx: FetchContext, block: NeededBlock, signal: Ab
   const data = Buffer.allocUnsafe(block.length);
   // Only the partial file itself is looked at: its bytes count only once the digest holds, so one
   // read through a link gives nothing; it is written only after the whole link check.
-  const info = await lstat(part).catch(() => null);
+  const info = lstatSync(part, { throwIfNoEntry: false });
   let resume = info?.isFile() && info.size <= block.length ? info.size : 0;
   if (info && resume === 0) await resumePoint(ctx, block, part).then(() => removeFile(part));
   if (resume > 0) {

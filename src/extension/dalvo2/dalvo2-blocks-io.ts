@@ -1,5 +1,5 @@
 // File work of the block store: exact range digests, file stamps, link-checked records.
-import { webcrypto } from 'node:crypto';
+import { hash, webcrypto } from 'node:crypto';
 import { lstatSync, type BigIntStats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { atomicJson } from '../core/core-files.ts';
@@ -35,8 +35,12 @@ export async function readExactly(
  * several blocks are hashed at once and the event loop stays free for the transfers.
  */
 export async function blockDigest(data: Uint8Array): Promise<string> {
+  // A small block costs less at once than its trip through the thread pool.
+  if (data.length <= SMALL_BLOCK) return hash('sha256', data);
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
+
+const SMALL_BLOCK = 64 * 1024;
 
 // Block buffers are kept for the next read: buffers of 5 MiB made and dropped at disk speed pile
 // up outside the heap faster than the collector frees them.
@@ -100,7 +104,7 @@ export interface Look {
   isLink: boolean;
 }
 
-function lookFrom(info: BigIntStats): Look {
+export function lookFrom(info: BigIntStats): Look {
   return {
     isFile: info.isFile(),
     isLink: info.isSymbolicLink(),

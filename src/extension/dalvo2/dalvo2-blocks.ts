@@ -3,6 +3,7 @@
 // digest once), written at their offsets, and stamped so an unchanged file is later passed over
 // without being read. The last manifest fetched serves when the CDN cannot be reached.
 import { mkdir, open, readFile, readdir, unlink, type FileHandle } from 'node:fs/promises';
+import { fstatSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
@@ -19,6 +20,7 @@ import {
 } from './dalvo2-blocks-manifest.ts';
 import {
   blockDigest,
+  lookFrom,
   rangeHash,
   sameStamp,
   save,
@@ -50,9 +52,9 @@ export const DAMAGED_OBJECT = 'Повреждён сохранённый бло�
 export const WRITE_FAILED = 'Не удалось записать блок';
 export const WRONG_SIZE = 'Неверный размер установленного файла: ';
 // Blocks in transfer at once, over all files.
-const OBTAIN_WORKERS = 8;
+const OBTAIN_WORKERS = 10;
 // Files checked ahead, in transfer or being written at once.
-const FILES_AT_ONCE = 16;
+const FILES_AT_ONCE = 32;
 // Blocks read and digested ahead of the one being checked or written: the digests run on the
 // thread pool, so a few at once keep the disk and the cores busy.
 const READ_AHEAD = 4;
@@ -192,14 +194,23 @@ async function writeAll(handle: FileHandle, data: Uint8Array, position: number):
   }
 }
 
-/** A file that is one block, written whole from the verified bytes, flushed. */
-async function writeWhole(dest: string, ways: WriteWays, data: Buffer): Promise<void> {
+/**
+ * A file that is one block, written whole from the verified bytes and flushed; gives its stamp.
+ * The bytes go to the system's cache at once and the stamp is read from the open file: both cost
+ * far less than their trips through the thread pool, and neither waits for the disk.
+ */
+async function writeWhole(dest: string, ways: WriteWays, data: Buffer): Promise<Look> {
   await ways.makeFolder(dest);
   await ways.linkCheck(dest);
   const handle = await open(dest, 'w');
   try {
-    await writeAll(handle, data, 0);
+    for (let written = 0; written < data.length;) {
+      const count = writeSync(handle.fd, data, written, data.length - written, written);
+      if (count === 0) throw new CodedError(WRITE_FAILED, 'write-failed');
+      written += count;
+    }
     await handle.sync();
+    return lookFrom(fstatSync(handle.fd, { bigint: true }));
   } finally {
     await handle.close();
   }
@@ -386,6 +397,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   ): Promise<void> => {
     const [name, size, ids] = file;
     const base = path.basename(name);
+    let written: Look | null = null;
     try {
       let missing = needed;
       let whole = false;
@@ -397,7 +409,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         if (data) {
           add(only.length, 1);
           await progress.waitForResume();
-          await writeWhole(dest, ways, data);
+          written = await writeWhole(dest, ways, data);
           whole = true;
           missing = [];
         }
@@ -424,7 +436,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     } finally {
       for (const block of needed) writers.set(block.digest, (writers.get(block.digest) ?? 1) - 1);
     }
-    const now = await stampOf(dest);
+    const now = written ?? (await stampOf(dest));
     if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
     const entry = inventory[name];
     if (!(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
@@ -459,7 +471,9 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       await progress.waitForResume();
       const dest = destination(name);
       linkCheck(dest);
-      const found = stampNow(dest);
+      // At once while nothing is written; beside the event loop while writes run, which would hold
+      // a look at their folders up.
+      const found = running.size === 0 ? stampNow(dest) : await stampOf(dest);
       if (found?.isLink) throw new CoreError(LINKS_REFUSED, 'link');
       const base = path.basename(name);
       state.message = 'Проверка: ' + base;

@@ -2,8 +2,8 @@
 // trusted for the rest of the pass, so each file costs a look at itself instead of a look at every
 // folder up to the root; the few folders are looked at at once. Writes still check their whole
 // path afresh.
-import { lstatSync, type Stats } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { CoreError } from '../core/core-errors.ts';
 import { LINKS_REFUSED, OUTSIDE_ROOT, inside, noLinks } from '../core/core-paths.ts';
@@ -63,18 +63,14 @@ export function writeLinkCheck(root: string): (dest: string) => Promise<void> {
     if (below.startsWith('..') || path.isAbsolute(below)) throw new CoreError(OUTSIDE_ROOT, 'outside-root');
     rootReal ??= noLinks(base, base).then(() => realpath(base));
     rootReal.catch(() => (rootReal = null));
-    let real: string;
     let realBase: string;
-    let info: Stats | null;
+    let real: string;
+    let info: Stats | undefined;
     try {
-      [realBase, real, info] = await Promise.all([
-        rootReal,
-        realpath(parent),
-        lstat(dest).catch((error: NodeJS.ErrnoException) => {
-          if (error.code === 'ENOENT') return null;
-          throw error;
-        }),
-      ]);
+      realBase = await rootReal;
+      // At once: two looks cost far less than their trips through the thread pool.
+      real = realpathSync.native(parent);
+      info = lstatSync(dest, { throwIfNoEntry: false });
     } catch {
       // A folder on the way that is not there, or cannot be looked at: the look at every folder.
       return noLinks(base, dest);
