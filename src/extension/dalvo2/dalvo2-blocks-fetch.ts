@@ -8,7 +8,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CodedError } from '../core/core-errors.ts';
 import { inside, noLinks } from '../core/core-paths.ts';
-import { blockDigest, rangeHash, readExactly } from './dalvo2-blocks-io.ts';
+import { blockDigest, rangeHash, readExactly, withBuffer } from './dalvo2-blocks-io.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import { pausedAbort, type Dalvo2Progress } from './dalvo2-state.ts';
 
@@ -181,9 +181,13 @@ async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSigna
  * One attempt of a block received into memory: a partial download is taken up, and the bytes of an
  * attempt cut short are kept in the partial file for the next one.
  */
-async function attemptInMemory(ctx: FetchContext, block: NeededBlock, signal: AbortSignal): Promise<Buffer> {
+async function attemptInMemory(
+  ctx: FetchContext,
+  block: NeededBlock,
+  signal: AbortSignal,
+  data: Buffer,
+): Promise<void> {
   const part = path.join(ctx.objects, `${block.digest}.part`);
-  const data = Buffer.allocUnsafe(block.length);
   // Only the partial file itself is looked at: its bytes count only once the digest holds, so one
   // read through a link gives nothing; it is written only after the whole link check.
   const info = lstatSync(part, { throwIfNoEntry: false });
@@ -227,7 +231,6 @@ async function attemptInMemory(ctx: FetchContext, block: NeededBlock, signal: Ab
     throw new CodedError(BLOCK_DIGEST + block.path, 'block-digest');
   }
   if (resume > 0) await removeFile(part);
-  return data;
 }
 
 function pause(ms: number): Promise<void> {
@@ -271,12 +274,19 @@ export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise
 }
 
 /**
- * The verified bytes of a block that only one file needs, downloaded straight into memory for that
- * file's write: no object in the store to write, read back and delete. Null: the block is to be
- * had locally, so the store's way serves it.
+ * The verified bytes of a block that only one file needs, downloaded straight into memory and
+ * handed to `use` for that file's write: no object in the store to write, read back and delete.
+ * Null: the block is to be had locally, so the store's way serves it.
  */
-export async function fetchBlockBytes(ctx: FetchContext, block: NeededBlock): Promise<Buffer | null> {
+export async function fetchBlockBytes<T>(
+  ctx: FetchContext,
+  block: NeededBlock,
+  use: (data: Buffer) => Promise<T>,
+): Promise<T | null> {
   await ctx.progress.waitForResume();
   if (ctx.offline || ctx.localRoots.length > 0) return null;
-  return attempts(ctx, block, (signal) => attemptInMemory(ctx, block, signal));
+  return withBuffer(block.length, async (data) => {
+    await attempts(ctx, block, (signal) => attemptInMemory(ctx, block, signal, data));
+    return use(data);
+  });
 }

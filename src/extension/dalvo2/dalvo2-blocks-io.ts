@@ -34,27 +34,49 @@ export async function readExactly(
  * The SHA-256 of a block in memory, in lower-case hex. Web Crypto digests on the thread pool, so
  * several blocks are hashed at once and the event loop stays free for the transfers.
  */
+const SMALL_BLOCK = 64 * 1024;
+
 export async function blockDigest(data: Uint8Array): Promise<string> {
   // A small block costs less at once than its trip through the thread pool.
   if (data.length <= SMALL_BLOCK) return hash('sha256', data);
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
 
-const SMALL_BLOCK = 64 * 1024;
 
 // Block buffers are kept for the next read: buffers of 5 MiB made and dropped at disk speed pile
-// up outside the heap faster than the collector frees them.
+// up outside the heap faster than the collector frees them. And only so many are in use at once,
+// however many files are written and blocks received together: that bounds the memory of an
+// install whatever the size of the build. Users wait their turn in order, so a block written
+// after another never holds the buffer the earlier one waits for.
+const BUFFERS = 8;
 const spare: Buffer[] = [];
-const SPARE_LIMIT = 16;
+let buffersInUse = 0;
+const waitingForBuffer: (() => void)[] = [];
 
-function takeBuffer(size: number): Buffer {
+async function takeBuffer(size: number): Promise<Buffer> {
+  if (size <= SMALL_BLOCK) return Buffer.allocUnsafe(size);
   if (size > BLOCK) return Buffer.allocUnsafe(size);
+  if (buffersInUse < BUFFERS) buffersInUse++;
+  else await new Promise<void>((resolve) => waitingForBuffer.push(resolve));
   return (spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK)).subarray(0, size);
 }
 
 function giveBack(buffer: Buffer): void {
-  if (buffer.buffer.byteLength === BLOCK && spare.length < SPARE_LIMIT) {
-    spare.push(Buffer.from(buffer.buffer, buffer.byteOffset, BLOCK));
+  if (buffer.length <= SMALL_BLOCK || buffer.buffer.byteLength !== BLOCK) return;
+  spare.push(Buffer.from(buffer.buffer, buffer.byteOffset, BLOCK));
+  // The turn passes straight to the next in line.
+  const next = waitingForBuffer.shift();
+  if (next) next();
+  else buffersInUse--;
+}
+
+/** Gives `use` a buffer of `size` bytes that is reused once `use` has settled. */
+export async function withBuffer<T>(size: number, use: (buffer: Buffer) => Promise<T> | T): Promise<T> {
+  const buffer = await takeBuffer(size);
+  try {
+    return await use(buffer);
+  } finally {
+    giveBack(buffer);
   }
 }
 
@@ -77,7 +99,13 @@ export async function withRange<T>(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return use(null);
     throw error;
   }
-  const buffer = takeBuffer(size);
+  let buffer: Buffer;
+  try {
+    buffer = await takeBuffer(size);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
   try {
     let complete: boolean;
     try {

@@ -405,11 +405,14 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       // A file of one block that no other file shares: straight from the network into the file.
       if (ids.length === 1 && only && !stored.has(only.digest) && usesOf(only.digest).count === 1) {
         state.message = 'Загрузка: ' + base;
-        const data = await transfers(() => fetchBlockBytes(fetchContext, only));
-        if (data) {
-          add(only.length, 1);
-          await progress.waitForResume();
-          written = await writeWhole(dest, ways, data);
+        written = await transfers(() =>
+          fetchBlockBytes(fetchContext, only, async (data) => {
+            add(only.length, 1);
+            await progress.waitForResume();
+            return writeWhole(dest, ways, data);
+          }),
+        );
+        if (written) {
           whole = true;
           missing = [];
         }
