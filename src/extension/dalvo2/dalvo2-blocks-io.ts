@@ -42,13 +42,12 @@ export async function blockDigest(data: Uint8Array): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
 
-
 // Block buffers are kept for the next read: buffers of 5 MiB made and dropped at disk speed pile
 // up outside the heap faster than the collector frees them. And only so many are in use at once,
 // however many files are written and blocks received together: that bounds the memory of an
 // install whatever the size of the build. Users wait their turn in order, so a block written
 // after another never holds the buffer the earlier one waits for.
-const BUFFERS = 8;
+const BUFFERS = 4;
 const spare: Buffer[] = [];
 let buffersInUse = 0;
 const waitingForBuffer: (() => void)[] = [];
@@ -92,21 +91,17 @@ export async function withRange<T>(
   /** The file must end with the range too. */
   whole = false,
 ): Promise<T> {
-  let handle: FileHandle;
+  // The turn for a buffer is taken first, in the order of the calls: a block's write waits for
+  // the one before it, which must not wait behind it for a buffer.
+  const buffer = await takeBuffer(size);
   try {
-    handle = await open(file, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return use(null);
-    throw error;
-  }
-  let buffer: Buffer;
-  try {
-    buffer = await takeBuffer(size);
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  try {
+    let handle: FileHandle;
+    try {
+      handle = await open(file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return await use(null);
+      throw error;
+    }
     let complete: boolean;
     try {
       complete =
