@@ -417,21 +417,57 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
           missing = [];
         }
       }
-      let failure: unknown = null;
-      await Promise.all(
-        missing.map(async (block) => {
+      // Blocks no other file shares come straight from the network into the file, at their
+      // offsets; the others through the store, as they may serve several files.
+      const local = fetchContext.offline || fetchContext.localRoots.length > 0;
+      const direct =
+        whole || local ? [] : missing.filter((b) => !stored.has(b.digest) && usesOf(b.digest).count === 1);
+      const throughStore = direct.length === 0 ? missing : missing.filter((b) => !direct.includes(b));
+      let handle: FileHandle | null = null;
+      if (direct.length > 0) {
+        await progress.waitForResume();
+        await ways.makeFolder(dest);
+        await ways.linkCheck(dest);
+        handle = await open(dest, found ? 'r+' : 'w+');
+      }
+      try {
+        let failure: unknown = null;
+        const take = async (block: NeededBlock, work: () => Promise<unknown>): Promise<void> => {
           // After a failure no further block is begun.
           if (failure !== null) return;
           state.message = 'Загрузка: ' + base;
           try {
-            await obtain(block);
+            await work();
             add(block.length, 1);
           } catch (error) {
             failure ??= error;
           }
-        }),
-      );
-      if (failure !== null) throw failure;
+        };
+        const into = handle;
+        await Promise.all([
+          ...throughStore.map((block) => take(block, () => obtain(block))),
+          ...direct.map((block) =>
+            take(block, () =>
+              transfers(() =>
+                fetchBlockBytes(fetchContext, block, async (data) => {
+                  await progress.waitForResume();
+                  await writeAll(into!, data, block.offset);
+                }),
+              ),
+            ),
+          ),
+        ]);
+        if (failure !== null) throw failure;
+        if (handle && throughStore.length === 0) {
+          await handle.truncate(size);
+          await handle.sync();
+          written = lookFrom(await handle.stat({ bigint: true }));
+          whole = true;
+        }
+      } finally {
+        await handle?.close();
+      }
+      missing = throughStore;
       if (!whole && (missing.length > 0 || !found || found.stamp.size !== size)) {
         await progress.waitForResume();
         await writeBlocks(dest, ways, paths.objects, size, missing);

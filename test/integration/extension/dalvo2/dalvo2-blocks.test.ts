@@ -136,13 +136,14 @@ describe('block store', () => {
   });
 
   it('a stored block damaged before it is written fails with its text and records nothing of the file', async () => {
-    const dll = 'ZantheOnline/Binaries/game.dll';
-    const data = files[dll]!;
+    // The first block of base.pak is shared with twice.pak, so it goes through the store.
+    const pak = 'ZantheOnline/Content/Paks/base.pak';
+    const data = files[pak]!;
     const first = createHash('sha256').update(data.subarray(0, BLOCK)).digest('hex');
     const object = path.join(storePaths(folder).objects, first);
     // The second block is asked for once the first is in the store; that one is damaged meanwhile.
     const request: typeof cdn.request = async (url, options) => {
-      if (url.endsWith(dll) && options?.headers?.Range === `bytes=${BLOCK}-${BLOCK}`) {
+      if (url.endsWith(pak) && options?.headers?.Range === `bytes=${BLOCK}-${data.length - 1}`) {
         await expect.poll(() => existsSync(object), { timeout: 10_000 }).toBe(true);
         await writeFile(object, Buffer.alloc(BLOCK, 1));
       }
@@ -155,7 +156,7 @@ describe('block store', () => {
       DAMAGED_OBJECT,
     );
     const inventory = JSON.parse(await readFile(storePaths(folder).inventory, 'utf8'));
-    expect(Object.keys(inventory.files)).not.toContain(dll);
+    expect(Object.keys(inventory.files)).not.toContain(pak);
     expect(existsSync(storePaths(folder).pending)).toBe(true);
   });
 
