@@ -47,7 +47,7 @@ export async function blockDigest(data: Uint8Array): Promise<string> {
 // however many files are written and blocks received together: that bounds the memory of an
 // install whatever the size of the build. Users wait their turn in order, so a block written
 // after another never holds the buffer the earlier one waits for.
-const BUFFERS = 4;
+const BUFFERS = 5;
 const spare: Buffer[] = [];
 let buffersInUse = 0;
 const waitingForBuffer: (() => void)[] = [];
