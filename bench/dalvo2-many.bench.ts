@@ -13,6 +13,7 @@ import {
   type BlockCdn,
 } from './dalvo2-setup.ts';
 
+// BENCH_FILES and BENCH_ROUNDS shrink a run while looking into the figures; the figure is of 20,000.
 const FILES = Number(process.env.BENCH_FILES ?? 20_000);
 const GOAL = 1.0;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);

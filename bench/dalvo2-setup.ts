@@ -173,17 +173,14 @@ export async function launcherProcess(
     const child = spawn(
       process.execPath,
       [
+        // BENCH_PROF=<folder>: a CPU profile of every launcher process, to see where its time goes.
         ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []),
         bundle,
         JSON.stringify(input),
       ],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: {
-          ...process.env,
-          NODE_EXTRA_CA_CERTS: caFile,
-          ...(process.env.BENCH_POOL ? { UV_THREADPOOL_SIZE: process.env.BENCH_POOL } : {}),
-        },
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
       },
     );
     const exited = once(child, 'exit');
