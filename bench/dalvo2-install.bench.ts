@@ -64,6 +64,9 @@ export default async function run(): Promise<void> {
         `(${mbps(published.bytes, seconds.reference)}), ratio ${(ours / theirs).toFixed(2)}x its throughput ` +
         `(goal: at least ${GOAL}x)`,
     );
+    console.log(
+      `RESULT dalvo2-install install throughput: ${(ours / theirs).toFixed(2)}x (goal >= ${GOAL}x)`,
+    );
   } finally {
     await cdn?.stop();
     await rm(dir, { recursive: true, force: true });

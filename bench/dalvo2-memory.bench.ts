@@ -1,6 +1,6 @@
-// Peak memory of a fresh install of block builds of the second title of 0.5 and 2 GiB from a base
+// Peak memory of a fresh install of block builds of the second title of 0.5 and 4 GiB from a base
 // CDN over TLS, in a launcher process of its own (one bundle under plain Node, as the shipped main
-// process runs) whose resident size is sampled. The peaks must stay under 200 MB and must not grow
+// process runs) whose resident size is sampled. The peaks must stay under 150 MB and must not grow
 // with the build.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { GiB } from './bench-tools.ts';
 import { bigBase, gb, launcherProcess, MiB, startBlockCdn, type BlockCdn } from './dalvo2-setup.ts';
 
-const LIMIT_BYTES = 200 * 1000 * 1000;
+const LIMIT_BYTES = 150 * 1000 * 1000;
 // How much more the largest build may take than the smallest and still count as flat.
 const FLAT_MARGIN_BYTES = 24 * MiB;
 
@@ -23,7 +23,7 @@ export default async function run(): Promise<void> {
     cdn = await startBlockCdn(dir);
     const launcher = await launcherProcess(dir, cdn.caFile);
     const peaks: number[] = [];
-    const sizes = [GiB / 2, 2 * GiB];
+    const sizes = [GiB / 2, 4 * GiB];
     for (const size of sizes) {
       const sources = path.join(dir, 'sources');
       await bigBase(sources, size);
@@ -48,6 +48,9 @@ export default async function run(): Promise<void> {
         `${under ? 'under' : 'NOT under'} ${mb(LIMIT_BYTES)}, growth ${mb(growth)} ` +
         `(${flat ? 'flat' : 'NOT flat'}, allowed ${mb(FLAT_MARGIN_BYTES)}); ` +
         `ratio ${(peaks.at(-1)! / LIMIT_BYTES).toFixed(2)}x the limit`,
+    );
+    console.log(
+      `RESULT dalvo2-memory peak memory: ${(Math.max(...peaks) / LIMIT_BYTES).toFixed(2)}x (goal <= 1.00x)`,
     );
     if (!under || !flat) process.exitCode = 1;
   } finally {

@@ -41,6 +41,9 @@ export default async function run(): Promise<void> {
       `quick re-check in a new process: ${ours.toFixed(2)} s, find -printf: ${reference.toFixed(2)} s, ` +
         `${(ours / reference).toFixed(2)}x its wall time (goal: at most ${GOAL}x)`,
     );
+    console.log(
+      `RESULT dalvo2-recheck quick re-check time: ${(ours / reference).toFixed(2)}x (goal <= ${GOAL}x)`,
+    );
   } finally {
     await cdn?.stop();
     await rm(dir, { recursive: true, force: true });

@@ -170,10 +170,19 @@ export async function launcherProcess(
 ): Promise<(input: ChildInput) => Promise<ChildRun>> {
   const bundle = await bundleScript(path.join(here, 'dalvo2-child.ts'), path.join(dir, 'dalvo2-child.mjs'));
   return async (input) => {
-    const child = spawn(process.execPath, [bundle, JSON.stringify(input)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        // BENCH_PROF=<folder>: a CPU profile of every launcher process, to see where its time goes.
+        ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []),
+        bundle,
+        JSON.stringify(input),
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+      },
+    );
     const exited = once(child, 'exit');
     let sampledPeak = 0;
     let sampling = true;

@@ -1,14 +1,14 @@
 // Obtaining one block of the block store: the complete object already in the store, a copy of the
 // same bytes from a local installation of the base game, or a ranged download from the CDN with
 // resume, the exact answer checks and counted attempts.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, lstatSync } from 'node:fs';
 import { open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CodedError, unreachable } from '../core/core-errors.ts';
 import { inside, noLinks } from '../core/core-paths.ts';
-import { blockDigest, rangeHash, readExactly } from './dalvo2-blocks-io.ts';
+import { blockDigest, rangeHash, readExactly, withBuffer } from './dalvo2-blocks-io.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import { pausedAbort, type Dalvo2Progress } from './dalvo2-state.ts';
 
@@ -102,23 +102,13 @@ function badAnswer(body: Readable, block: NeededBlock): never {
   throw new CodedError(BAD_RANGE_ANSWER + block.path, 'bad-range');
 }
 
-async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSignal): Promise<void> {
-  const part = path.join(ctx.objects, `${block.digest}.part`);
-  const object = path.join(ctx.objects, block.digest);
-  await noLinks(ctx.folder, part);
-  let resume = await sizeOf(part);
-  if (resume > block.length) {
-    await removeFile(part);
-    resume = 0;
-  }
-  if (resume === block.length) {
-    if ((await rangeHash(part, 0, block.length)) === block.digest) {
-      await rename(part, object);
-      return;
-    }
-    await removeFile(part);
-    resume = 0;
-  }
+/** Asks for the block's bytes from `resume` on and checks the answer's head; gives the body. */
+async function ask(
+  ctx: FetchContext,
+  block: NeededBlock,
+  resume: number,
+  signal: AbortSignal,
+): Promise<Readable> {
   ctx.progress.activeBytes.set(block.digest, resume);
   const start = block.offset + resume;
   const end = block.offset + block.length - 1;
@@ -136,7 +126,33 @@ async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSigna
   if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') badAnswer(body, block);
   if (!whole && h['content-range'] !== `bytes ${start}-${end}/${block.fileSize}`) badAnswer(body, block);
   if (length !== undefined && length !== String(end - start + 1)) badAnswer(body, block);
+  return body;
+}
 
+/** The resume point of a partial download: 0 when there is none, or one that cannot be right. */
+async function resumePoint(ctx: FetchContext, block: NeededBlock, part: string): Promise<number> {
+  await noLinks(ctx.folder, part);
+  const resume = await sizeOf(part);
+  if (resume > block.length) {
+    await removeFile(part);
+    return 0;
+  }
+  return resume;
+}
+
+async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSignal): Promise<void> {
+  const part = path.join(ctx.objects, `${block.digest}.part`);
+  const object = path.join(ctx.objects, block.digest);
+  let resume = await resumePoint(ctx, block, part);
+  if (resume === block.length) {
+    if ((await rangeHash(part, 0, block.length)) === block.digest) {
+      await rename(part, object);
+      return;
+    }
+    await removeFile(part);
+    resume = 0;
+  }
+  const body = await ask(ctx, block, resume, signal);
   let count = resume;
   const progress = ctx.progress;
   const counting = new Transform({
@@ -161,20 +177,72 @@ async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSigna
   await rename(part, object);
 }
 
+/**
+ * One attempt of a block received into memory: a partial download is taken up, and the bytes of an
+ * attempt cut short are kept in the partial file for the next one.
+ */
+async function attemptInMemory(
+  ctx: FetchContext,
+  block: NeededBlock,
+  signal: AbortSignal,
+  data: Buffer,
+): Promise<void> {
+  const part = path.join(ctx.objects, `${block.digest}.part`);
+  // Only the partial file itself is looked at: its bytes count only once the digest holds, so one
+  // read through a link gives nothing; it is written only after the whole link check.
+  const info = lstatSync(part, { throwIfNoEntry: false });
+  let resume = info?.isFile() && info.size <= block.length ? info.size : 0;
+  if (info && resume === 0) await resumePoint(ctx, block, part).then(() => removeFile(part));
+  if (resume > 0) {
+    const handle = await open(part, 'r');
+    try {
+      if (!(await readExactly(handle, data, 0, resume))) resume = 0;
+    } finally {
+      await handle.close();
+    }
+  }
+  let count = resume;
+  if (count < block.length) {
+    try {
+      const body = await ask(ctx, block, resume, signal);
+      const progress = ctx.progress;
+      for await (const piece of body) {
+        const chunk = piece as Uint8Array;
+        if (count + chunk.length > block.length) {
+          body.destroy();
+          throw new CodedError(BLOCK_OVERSIZE, 'block-oversize');
+        }
+        data.set(chunk, count);
+        count += chunk.length;
+        progress.received(chunk.length);
+        progress.activeBytes.set(block.digest, count);
+      }
+    } catch (error) {
+      if (count > resume) {
+        await noLinks(ctx.folder, part)
+          .then(() => writeFile(part, data.subarray(0, count)))
+          .catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+  if (count !== block.length || (await blockDigest(data)) !== block.digest) {
+    await removeFile(part);
+    throw new CodedError(BLOCK_DIGEST + block.path, 'block-digest');
+  }
+  if (resume > 0) await removeFile(part);
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Puts the block into the store as objects/<digest>, or fails. */
-export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise<void> {
-  await ctx.progress.waitForResume();
-  const object = path.join(ctx.objects, block.digest);
-  await noLinks(ctx.folder, object);
-  if (await holds(object, block)) return;
-  for (const root of ctx.localRoots) {
-    if (await fromLocalRoot(ctx, root, block)) return;
-  }
-  if (ctx.offline) throw new CodedError(OFFLINE_REPAIR + block.path, 'offline');
+/** The counted attempts of one download, with the pause's restarts and the growing waits. */
+async function attempts<T>(
+  ctx: FetchContext,
+  block: NeededBlock,
+  once: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   // Attempts that found the CDN unreachable: they count for the pause only, so a lost connection
   // is waited for as long as it takes.
   let offline = 0;
@@ -182,8 +250,7 @@ export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise
     await ctx.progress.waitForResume();
     const transfer = ctx.progress.transfer();
     try {
-      await attempt(ctx, block, transfer.signal);
-      return;
+      return await once(transfer.signal);
     } catch (error) {
       // Stopped by the pause: the partial file stays, and the same attempt goes on after resume.
       if (pausedAbort(transfer.signal)) continue;
@@ -197,4 +264,35 @@ export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise
     }
     await pause(Math.min(failed + offline, ATTEMPTS) * ctx.retryPauseMs);
   }
+}
+
+/** Puts the block into the store as objects/<digest>, or fails. */
+export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise<void> {
+  await ctx.progress.waitForResume();
+  const object = path.join(ctx.objects, block.digest);
+  await noLinks(ctx.folder, object);
+  if (await holds(object, block)) return;
+  for (const root of ctx.localRoots) {
+    if (await fromLocalRoot(ctx, root, block)) return;
+  }
+  if (ctx.offline) throw new CodedError(OFFLINE_REPAIR + block.path, 'offline');
+  await attempts(ctx, block, (signal) => attempt(ctx, block, signal));
+}
+
+/**
+ * The verified bytes of a block that only one file needs, downloaded straight into memory and
+ * handed to `use` for that file's write: no object in the store to write, read back and delete.
+ * Null: the block is to be had locally, so the store's way serves it.
+ */
+export async function fetchBlockBytes<T>(
+  ctx: FetchContext,
+  block: NeededBlock,
+  use: (data: Buffer) => Promise<T>,
+): Promise<T | null> {
+  await ctx.progress.waitForResume();
+  if (ctx.offline || ctx.localRoots.length > 0) return null;
+  return withBuffer(block.length, async (data) => {
+    await attempts(ctx, block, (signal) => attemptInMemory(ctx, block, signal, data));
+    return use(data);
+  });
 }

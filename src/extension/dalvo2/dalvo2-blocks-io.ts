@@ -1,5 +1,5 @@
 // File work of the block store: exact range digests, file stamps, link-checked records.
-import { webcrypto } from 'node:crypto';
+import { hash, webcrypto } from 'node:crypto';
 import { lstatSync, type BigIntStats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { atomicJson } from '../core/core-files.ts';
@@ -34,23 +34,48 @@ export async function readExactly(
  * The SHA-256 of a block in memory, in lower-case hex. Web Crypto digests on the thread pool, so
  * several blocks are hashed at once and the event loop stays free for the transfers.
  */
+const SMALL_BLOCK = 64 * 1024;
+
 export async function blockDigest(data: Uint8Array): Promise<string> {
+  // A small block costs less at once than its trip through the thread pool.
+  if (data.length <= SMALL_BLOCK) return hash('sha256', data);
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
 
 // Block buffers are kept for the next read: buffers of 5 MiB made and dropped at disk speed pile
-// up outside the heap faster than the collector frees them.
+// up outside the heap faster than the collector frees them. And only so many are in use at once,
+// however many files are written and blocks received together: that bounds the memory of an
+// install whatever the size of the build. Users wait their turn in order, so a block written
+// after another never holds the buffer the earlier one waits for.
+const BUFFERS = 5;
 const spare: Buffer[] = [];
-const SPARE_LIMIT = 16;
+let buffersInUse = 0;
+const waitingForBuffer: (() => void)[] = [];
 
-function takeBuffer(size: number): Buffer {
+async function takeBuffer(size: number): Promise<Buffer> {
+  if (size <= SMALL_BLOCK) return Buffer.allocUnsafe(size);
   if (size > BLOCK) return Buffer.allocUnsafe(size);
+  if (buffersInUse < BUFFERS) buffersInUse++;
+  else await new Promise<void>((resolve) => waitingForBuffer.push(resolve));
   return (spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK)).subarray(0, size);
 }
 
 function giveBack(buffer: Buffer): void {
-  if (buffer.buffer.byteLength === BLOCK && spare.length < SPARE_LIMIT) {
-    spare.push(Buffer.from(buffer.buffer, buffer.byteOffset, BLOCK));
+  if (buffer.length <= SMALL_BLOCK || buffer.buffer.byteLength !== BLOCK) return;
+  spare.push(Buffer.from(buffer.buffer, buffer.byteOffset, BLOCK));
+  // The turn passes straight to the next in line.
+  const next = waitingForBuffer.shift();
+  if (next) next();
+  else buffersInUse--;
+}
+
+/** Gives `use` a buffer of `size` bytes that is reused once `use` has settled. */
+export async function withBuffer<T>(size: number, use: (buffer: Buffer) => Promise<T> | T): Promise<T> {
+  const buffer = await takeBuffer(size);
+  try {
+    return await use(buffer);
+  } finally {
+    giveBack(buffer);
   }
 }
 
@@ -66,15 +91,17 @@ export async function withRange<T>(
   /** The file must end with the range too. */
   whole = false,
 ): Promise<T> {
-  let handle: FileHandle;
+  // The turn for a buffer is taken first, in the order of the calls: a block's write waits for
+  // the one before it, which must not wait behind it for a buffer.
+  const buffer = await takeBuffer(size);
   try {
-    handle = await open(file, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return use(null);
-    throw error;
-  }
-  const buffer = takeBuffer(size);
-  try {
+    let handle: FileHandle;
+    try {
+      handle = await open(file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return await use(null);
+      throw error;
+    }
     let complete: boolean;
     try {
       complete =
@@ -100,7 +127,7 @@ export interface Look {
   isLink: boolean;
 }
 
-function lookFrom(info: BigIntStats): Look {
+export function lookFrom(info: BigIntStats): Look {
   return {
     isFile: info.isFile(),
     isLink: info.isSymbolicLink(),
@@ -133,11 +160,9 @@ export async function stampOf(file: string): Promise<Look | null> {
  * round trip through the thread pool costs far more than the look itself.
  */
 export function stampNow(file: string): Look | null {
-  try {
-    return lookFrom(lstatSync(file, { bigint: true }));
-  } catch (error) {
-    return missing(error);
-  }
+  // A missing file, the common case of a fresh install, without the cost of an exception.
+  const info = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  return info ? lookFrom(info) : null;
 }
 
 export function sameStamp(a: unknown, b: Stamp): boolean {

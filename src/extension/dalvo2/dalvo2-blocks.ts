@@ -2,7 +2,8 @@
 // block build. Files are checked in place block by block, only differing blocks are obtained (each
 // digest once), written at their offsets, and stamped so an unchanged file is later passed over
 // without being read. The last manifest fetched serves when the CDN cannot be reached.
-import { mkdir, open, readFile, readdir, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, unlink, type FileHandle } from 'node:fs/promises';
+import { fstatSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
@@ -19,6 +20,7 @@ import {
 } from './dalvo2-blocks-manifest.ts';
 import {
   blockDigest,
+  lookFrom,
   rangeHash,
   sameStamp,
   save,
@@ -26,11 +28,17 @@ import {
   stampOf,
   withRange,
   type Look,
-  type Stamp,
 } from './dalvo2-blocks-io.ts';
-import { belowFolder, folderLinkCheck } from './dalvo2-link-check.ts';
+import { InventoryJournal, dropJournal, readJournal, type InventoryEntry } from './dalvo2-blocks-journal.ts';
+import { belowFolder, folderLinkCheck, writeLinkCheck } from './dalvo2-link-check.ts';
 import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
-import { RETRY_PAUSE_MS, fetchBlock, type FetchContext, type NeededBlock } from './dalvo2-blocks-fetch.ts';
+import {
+  RETRY_PAUSE_MS,
+  fetchBlock,
+  fetchBlockBytes,
+  type FetchContext,
+  type NeededBlock,
+} from './dalvo2-blocks-fetch.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import type { Dalvo2Progress } from './dalvo2-state.ts';
 
@@ -43,8 +51,10 @@ export const DIRECTORY_IN_PLACE = 'Путь занят каталогом: ';
 export const DAMAGED_OBJECT = 'Повреждён сохранённый блок';
 export const WRITE_FAILED = 'Не удалось записать блок';
 export const WRONG_SIZE = 'Неверный размер установленного файла: ';
-const INVENTORY_EVERY = 8;
-const OBTAIN_WORKERS = 4;
+// Blocks in transfer at once, over all files.
+const OBTAIN_WORKERS = 10;
+// Files checked ahead, in transfer or being written at once.
+const FILES_AT_ONCE = 32;
 // Blocks read and digested ahead of the one being checked or written: the digests run on the
 // thread pool, so a few at once keep the disk and the cores busy.
 const READ_AHEAD = 4;
@@ -65,6 +75,7 @@ export function storePaths(folder: string) {
     objects: path.join(store, 'objects'),
     map: path.join(store, 'map.json'),
     inventory: path.join(store, 'inventory.json'),
+    journal: path.join(store, 'inventory.journal'),
     pending: path.join(store, 'pending.json'),
     installed: path.join(store, 'installed.json'),
     checked: path.join(store, 'checked.json'),
@@ -140,11 +151,6 @@ export interface UpdateInputs {
   retryPauseMs?: number;
 }
 
-interface InventoryEntry {
-  token: string;
-  stamp: Stamp;
-}
-
 /** The saved inventory; null when it is missing or unreadable. */
 async function readInventory(file: string): Promise<Record<string, InventoryEntry> | null> {
   try {
@@ -162,16 +168,64 @@ async function removeIfThere(file: string): Promise<void> {
   });
 }
 
+/** How one pass makes the folders of its writes and checks their paths. */
+interface WriteWays {
+  makeFolder(dest: string): Promise<void>;
+  linkCheck(dest: string): Promise<void>;
+}
+
+/** Makes the folders of destinations, each once in a pass. */
+function folderMaker(): (dest: string) => Promise<void> {
+  const made = new Set<string>();
+  return async (dest) => {
+    const parent = path.dirname(dest);
+    if (made.has(parent)) return;
+    await mkdir(parent, { recursive: true });
+    made.add(parent);
+  };
+}
+
+/** Writes all of `data` at `position`, repeating partial writes. */
+async function writeAll(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
+  for (let written = 0; written < data.length;) {
+    const { bytesWritten } = await handle.write(data, written, data.length - written, position + written);
+    if (bytesWritten === 0) throw new CodedError(WRITE_FAILED, 'write-failed');
+    written += bytesWritten;
+  }
+}
+
+/**
+ * A file that is one block, written whole from the verified bytes and flushed; gives its stamp.
+ * The bytes go to the system's cache at once and the stamp is read from the open file: both cost
+ * far less than their trips through the thread pool, and neither waits for the disk.
+ */
+async function writeWhole(dest: string, ways: WriteWays, data: Buffer): Promise<Look> {
+  await ways.makeFolder(dest);
+  await ways.linkCheck(dest);
+  const handle = await open(dest, 'w');
+  try {
+    for (let written = 0; written < data.length;) {
+      const count = writeSync(handle.fd, data, written, data.length - written, written);
+      if (count === 0) throw new CodedError(WRITE_FAILED, 'write-failed');
+      written += count;
+    }
+    await handle.sync();
+    return lookFrom(fstatSync(handle.fd, { bigint: true }));
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Writes the missing blocks from the store at their offsets, then the listed length, flushed. */
 async function writeBlocks(
-  folder: string,
   dest: string,
+  ways: WriteWays,
   objects: string,
   size: number,
   missing: readonly NeededBlock[],
 ): Promise<void> {
-  await mkdir(path.dirname(dest), { recursive: true });
-  await noLinks(folder, dest);
+  await ways.makeFolder(dest);
+  await ways.linkCheck(dest);
   const handle = await open(dest, (await stampOf(dest)) ? 'r+' : 'w+');
   try {
     // Each block is read and checked ahead; the writes keep their order, and none follows a
@@ -192,16 +246,7 @@ async function writeBlocks(
             throw new CodedError(DAMAGED_OBJECT, 'damaged-object');
           }
           await previous;
-          for (let written = 0; written < data.length;) {
-            const { bytesWritten } = await handle.write(
-              data,
-              written,
-              data.length - written,
-              block.offset + written,
-            );
-            if (bytesWritten === 0) throw new CodedError(WRITE_FAILED, 'write-failed');
-            written += bytesWritten;
-          }
+          await writeAll(handle, data, block.offset);
         },
         true,
       ).catch((error: unknown) => {
@@ -221,6 +266,23 @@ async function writeBlocks(
   }
 }
 
+/** A limit on how many of some work run at once; the others wait in order. */
+function slots(count: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (free > 0) free--;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    }
+  };
+}
+
 /** Brings every listed file into place; gives the finisher. */
 export async function update(inputs: UpdateInputs): Promise<() => Promise<void>> {
   const { folder, snapshot, progress } = inputs;
@@ -230,7 +292,9 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   await noLinks(folder, paths.objects);
   await mkdir(paths.objects, { recursive: true });
   const saved = await readInventory(paths.inventory);
+  const journaled = await readJournal(paths.journal);
   const inventory = saved ?? {};
+  for (const [name, entry] of journaled) inventory[name] = entry;
   // Objects that may be in the store: those left by an earlier run and those obtained in this one.
   const stored = new Set(await readdir(paths.objects).catch(() => []));
   const ignored = inputs.ignored ?? new Set<string>();
@@ -241,19 +305,29 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     byteCount += size;
     blockCount += ids.length;
   }
-  // The references: the position in the work list of the last file that uses each digest, so an
-  // object goes once that file is done. Counted only once the store holds anything: a pass over an
-  // unchanged folder deletes nothing.
-  let lastUses: Map<string, number> | null = null;
-  const lastUse = (digest: string): number => {
-    if (!lastUses) {
-      lastUses = new Map();
+  // The references: the position in the work list of the last file that uses each digest, and the
+  // files begun that still have to write it; an object goes once no file needs it any more.
+  // Counted only once the store holds anything: a pass over an unchanged folder builds no table.
+  let uses: Map<string, { last: number; count: number }> | null = null;
+  const usesOf = (digest: string): { last: number; count: number } => {
+    if (!uses) {
+      uses = new Map();
       for (const [at, [, , ids]] of work.entries()) {
-        for (const id of ids) lastUses.set(map.blocks[id]![0], at);
+        for (const id of ids) {
+          const digestOf = map.blocks[id]![0];
+          const known = uses.get(digestOf);
+          if (known) {
+            known.last = at;
+            known.count++;
+          } else uses.set(digestOf, { last: at, count: 1 });
+        }
       }
     }
-    return lastUses.get(digest) ?? -1;
+    return uses.get(digest) ?? { last: -1, count: 0 };
   };
+  const lastUse = (digest: string): number => usesOf(digest).last;
+  const writers = new Map<string, number>();
+  let begun = -1;
   state.total = blockCount + (inputs.extraFiles ?? 0);
   state.done = 0;
   state.totalBytes = byteCount + (inputs.extraBytes ?? 0);
@@ -272,10 +346,11 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   };
   // Joined by digest: a block that two files share is obtained once.
   const fetches = new Map<string, Promise<void>>();
+  const transfers = slots(OBTAIN_WORKERS);
   const obtain = (block: NeededBlock): Promise<void> => {
     let running = fetches.get(block.digest);
     if (!running) {
-      running = fetchBlock(fetchContext, block);
+      running = transfers(() => fetchBlock(fetchContext, block));
       stored.add(block.digest);
       fetches.set(block.digest, running);
       running.catch(() => fetches.get(block.digest) === running && fetches.delete(block.digest));
@@ -288,56 +363,156 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   };
 
   // Saved when it holds anything the file does not: a pass over unchanged files writes nothing.
-  let unsaved = saved === null;
+  let unsaved = saved === null || journaled.length > 0;
+  const journal = new InventoryJournal(folder, paths.journal);
+  /** Folds the journal into the inventory, once every line given is written. */
   const saveInventory = async (): Promise<void> => {
-    unsaved = false;
+    await journal.close().catch(() => undefined);
+    if (!unsaved) return;
     await save(folder, paths.inventory, { files: inventory });
+    unsaved = false;
+    await dropJournal(folder, paths.journal);
   };
   const linkCheck = folderLinkCheck(folder);
   const destination = belowFolder(folder);
-  let finished = 0;
-  /** Steps after the file's blocks are at hand: write, size check, inventory entry, references. */
-  const complete = async (
-    file: FileEntry,
-    at: number,
-    dest: string,
-    found: Look | null,
-    quick: boolean,
-    token: string,
-    missing: readonly NeededBlock[],
-  ): Promise<void> => {
-    const [name, size, ids] = file;
-    if (!quick && (missing.length > 0 || !found || found.stamp.size !== size)) {
-      await progress.waitForResume();
-      await writeBlocks(folder, dest, paths.objects, size, missing);
-    }
-    const now = quick ? found : await stampOf(dest);
-    if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
-    const entry = inventory[name];
-    if (!quick && !(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
-      inventory[name] = { token, stamp: now.stamp };
-      unsaved = true;
-    }
-    if (++finished % INVENTORY_EVERY === 0 && unsaved) await saveInventory();
+  const ways: WriteWays = { makeFolder: folderMaker(), linkCheck: writeLinkCheck(folder) };
+  /** Drops the objects of `ids` that no file begun or to come still needs. */
+  const release = async (ids: readonly number[]): Promise<void> => {
     if (stored.size === 0) return;
     for (const id of ids) {
       const digest = map.blocks[id]![0];
-      if (!stored.has(digest) || lastUse(digest) > at) continue;
+      if (!stored.has(digest) || (writers.get(digest) ?? 0) > 0 || lastUse(digest) > begun) continue;
       fetches.delete(digest);
       stored.delete(digest);
       await removeIfThere(path.join(paths.objects, digest));
     }
   };
-  // The write and flush of one file go on while the next file is checked and its blocks obtained,
-  // so the transfers do not stand still while a file is flushed; one file is written at a time.
-  let writing: Promise<void> = Promise.resolve();
+  /** The rest of a file whose blocks were checked: obtain, write, size check, inventory entry. */
+  const complete = async (
+    file: FileEntry,
+    dest: string,
+    found: Look | null,
+    token: string,
+    needed: readonly NeededBlock[],
+  ): Promise<void> => {
+    const [name, size, ids] = file;
+    const base = path.basename(name);
+    let written: Look | null = null;
+    try {
+      let missing = needed;
+      let whole = false;
+      const [only] = needed;
+      // A file of one block that no other file shares: straight from the network into the file.
+      if (ids.length === 1 && only && !stored.has(only.digest) && usesOf(only.digest).count === 1) {
+        state.message = 'Загрузка: ' + base;
+        written = await transfers(() =>
+          fetchBlockBytes(fetchContext, only, async (data) => {
+            add(only.length, 1);
+            await progress.waitForResume();
+            return writeWhole(dest, ways, data);
+          }),
+        );
+        if (written) {
+          whole = true;
+          missing = [];
+        }
+      }
+      // Blocks no other file shares come straight from the network into the file, at their
+      // offsets; the others through the store, as they may serve several files.
+      const local = fetchContext.offline || fetchContext.localRoots.length > 0;
+      const direct =
+        whole || local ? [] : missing.filter((b) => !stored.has(b.digest) && usesOf(b.digest).count === 1);
+      const throughStore = direct.length === 0 ? missing : missing.filter((b) => !direct.includes(b));
+      let handle: FileHandle | null = null;
+      if (direct.length > 0) {
+        await progress.waitForResume();
+        await ways.makeFolder(dest);
+        await ways.linkCheck(dest);
+        handle = await open(dest, found ? 'r+' : 'w+');
+      }
+      try {
+        let failure: unknown = null;
+        const take = async (block: NeededBlock, work: () => Promise<unknown>): Promise<void> => {
+          // After a failure no further block is begun.
+          if (failure !== null) return;
+          state.message = 'Загрузка: ' + base;
+          try {
+            await work();
+            add(block.length, 1);
+          } catch (error) {
+            failure ??= error;
+          }
+        };
+        const into = handle;
+        await Promise.all([
+          ...throughStore.map((block) => take(block, () => obtain(block))),
+          ...direct.map((block) =>
+            take(block, () =>
+              transfers(() =>
+                fetchBlockBytes(fetchContext, block, async (data) => {
+                  await progress.waitForResume();
+                  await writeAll(into!, data, block.offset);
+                }),
+              ),
+            ),
+          ),
+        ]);
+        if (failure !== null) throw failure;
+        if (handle && throughStore.length === 0) {
+          await handle.truncate(size);
+          await handle.sync();
+          written = lookFrom(await handle.stat({ bigint: true }));
+          whole = true;
+        }
+      } finally {
+        await handle?.close();
+      }
+      missing = throughStore;
+      if (!whole && (missing.length > 0 || !found || found.stamp.size !== size)) {
+        await progress.waitForResume();
+        await writeBlocks(dest, ways, paths.objects, size, missing);
+      }
+    } finally {
+      for (const block of needed) writers.set(block.digest, (writers.get(block.digest) ?? 1) - 1);
+    }
+    const now = written ?? (await stampOf(dest));
+    if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
+    const entry = inventory[name];
+    if (!(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
+      inventory[name] = { token, stamp: now.stamp };
+      unsaved = true;
+      journal.append(name, inventory[name]);
+    }
+    await release(ids);
+  };
+  // Several files are obtained and written at once, so the transfers of small files overlap and
+  // do not stand still while a file is flushed. Each failure is kept with its file's position.
+  const running = new Set<Promise<void>>();
+  const failures: { at: number; error: unknown }[] = [];
+  const begin = (at: number, task: Promise<void>): void => {
+    const tracked = task.then(
+      () => undefined,
+      (error: unknown) => {
+        failures.push({ at, error });
+      },
+    );
+    running.add(tracked);
+    void tracked.then(() => running.delete(tracked));
+  };
+  let checking = -1;
   try {
     for (const [at, file] of work.entries()) {
+      checking = at;
+      if (failures.length > 0) break;
+      while (running.size >= FILES_AT_ONCE) await Promise.race(running);
+      if (failures.length > 0) break;
       const [name, size, ids] = file;
       await progress.waitForResume();
       const dest = destination(name);
       linkCheck(dest);
-      const found = stampNow(dest);
+      // At once while nothing is written; beside the event loop while writes run, which would hold
+      // a look at their folders up.
+      const found = running.size === 0 ? stampNow(dest) : await stampOf(dest);
       if (found?.isLink) throw new CoreError(LINKS_REFUSED, 'link');
       const base = path.basename(name);
       state.message = 'Проверка: ' + base;
@@ -346,62 +521,45 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       const entry = inventory[name];
       const quick =
         !inputs.deep && found !== null && entry?.token === token && sameStamp(entry.stamp, found.stamp);
-      const missing: NeededBlock[] = [];
+      begun = at;
       if (quick) {
         add(size, ids.length);
-      } else {
-        const blocks: NeededBlock[] = ids.map((id) => {
-          const [digest, length, , offset] = map.blocks[id]!;
-          return { digest, length, offset, path: name, fileSize: size };
-        });
-        const digests: Promise<string | null>[] = [];
-        const look = (at: number): void => {
-          const block = blocks[at];
-          if (block && digests[at] === undefined) {
-            digests[at] = found ? rangeHash(dest, block.offset, block.length).catch(() => null) : NONE;
-          }
-        };
-        for (const [at, block] of blocks.entries()) {
-          await progress.waitForResume();
-          // Only looks begun after the wait: a pause holds the reading too.
-          for (let next = at; next < at + READ_AHEAD; next++) look(next);
-          if ((await digests[at]) === block.digest) add(block.length, 1);
-          else missing.push(block);
-        }
-        let next = 0;
-        let failure: unknown = null;
-        const worker = async (): Promise<void> => {
-          while (failure === null && next < missing.length) {
-            const block = missing[next++]!;
-            state.message = 'Загрузка: ' + base;
-            try {
-              await obtain(block);
-              add(block.length, 1);
-            } catch (error) {
-              failure ??= error;
-            }
-          }
-        };
-        await Promise.all(Array.from({ length: Math.min(OBTAIN_WORKERS, missing.length) }, worker));
-        if (failure !== null) throw failure;
+        await release(ids);
+        continue;
       }
-      await writing;
-      writing = complete(file, at, dest, found, quick, token, missing);
-      // Taken up before the next file is completed, or in the failure path below.
-      writing.catch(() => undefined);
-      if (quick) await writing;
+      const blocks: NeededBlock[] = ids.map((id) => {
+        const [digest, length, , offset] = map.blocks[id]!;
+        return { digest, length, offset, path: name, fileSize: size };
+      });
+      const digests: Promise<string | null>[] = [];
+      const look = (next: number): void => {
+        const block = blocks[next];
+        if (block && digests[next] === undefined) {
+          digests[next] = found ? rangeHash(dest, block.offset, block.length).catch(() => null) : NONE;
+        }
+      };
+      const missing: NeededBlock[] = [];
+      for (const [index, block] of blocks.entries()) {
+        await progress.waitForResume();
+        // Only looks begun after the wait: a pause holds the reading too.
+        for (let next = index; next < index + READ_AHEAD; next++) look(next);
+        if ((await digests[index]) === block.digest) add(block.length, 1);
+        else missing.push(block);
+      }
+      for (const block of missing) writers.set(block.digest, (writers.get(block.digest) ?? 0) + 1);
+      begin(at, complete(file, dest, found, token, missing));
     }
-    await writing;
-    if (unsaved) await saveInventory();
   } catch (error) {
-    // A file still being written fails first when it fails.
-    const earlier = await writing.then(
-      () => null,
-      (failed: unknown) => failed,
-    );
-    if (unsaved) await saveInventory().catch(() => undefined);
-    throw earlier ?? error;
+    failures.push({ at: checking, error });
   }
+  while (running.size > 0) await Promise.race(running);
+  if (failures.length > 0) {
+    await saveInventory().catch(() => undefined);
+    // The failure of the earliest file counts, as if the files had gone one after another.
+    failures.sort((a, b) => a.at - b.at);
+    throw failures[0]!.error;
+  }
+  await saveInventory();
   return () => finish(folder, snapshot);
 }
 

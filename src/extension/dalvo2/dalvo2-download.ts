@@ -7,6 +7,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CodedError, unreachable } from '../core/core-errors.ts';
 import type { DigestAlgorithm } from '../core/core-files.ts';
+import { withCacheMark } from './dalvo2-cache-mark.ts';
 import { hash } from './dalvo2-paths.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import { pausedAbort, type Dalvo2Progress } from './dalvo2-state.ts';
@@ -41,7 +42,7 @@ async function attempt(
 ): Promise<void> {
   let resume = await sizeOf(part);
   ctx.progress.activeBytes.set(expected, resume);
-  const answer = await ctx.request(`${url}?dalvo=${expected}-${number}`, {
+  const answer = await ctx.request(withCacheMark(url, `${expected}-${number}`), {
     responseType: 'stream',
     signal,
     ...(resume > 0 ? { headers: { Range: `bytes=${resume}-` } } : {}),

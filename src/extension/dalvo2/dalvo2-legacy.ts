@@ -7,6 +7,7 @@ import { CodedError } from '../core/core-errors.ts';
 import { atomicJson } from '../core/core-files.ts';
 import { noLinks } from '../core/core-paths.ts';
 import { isRecord, messageOf } from '../core/values.ts';
+import { withCacheMark } from './dalvo2-cache-mark.ts';
 import { content } from './dalvo2-content-list.ts';
 import { download } from './dalvo2-download.ts';
 import { windowsRoot, type Dalvo2Env } from './dalvo2-env.ts';
@@ -33,7 +34,7 @@ export interface BaseSnapshot {
 
 async function fromCdn(env: Dalvo2Env): Promise<BaseSnapshot> {
   const root = windowsRoot(env.cdn);
-  const build = (await env.request(`${root}/build-info.json?dalvo=${env.now()}`)).data;
+  const build = (await env.request(withCacheMark(`${root}/build-info.json`, env.now()))).data;
   const info = isRecord(build) ? build : {};
   if (info.version !== SUPPORTED_BASE) {
     throw new CodedError(
@@ -46,7 +47,7 @@ async function fromCdn(env: Dalvo2Env): Promise<BaseSnapshot> {
     throw new CodedError('Неверная версия CDN', 'base-path');
   }
   const base = `${root}/${basePath}`;
-  const files = (await env.request(`${base}/files.json?dalvo=${env.now()}`)).data;
+  const files = (await env.request(withCacheMark(`${base}/files.json`, env.now()))).data;
   const list = isRecord(files) ? files.list : undefined;
   if (!Array.isArray(list) || list.length === 0) throw new CodedError('Пустой список файлов', 'empty-list');
   return { build: info, base, list, cached: false };

@@ -2,10 +2,11 @@
 // trusted for the rest of the pass, so each file costs a look at itself instead of a look at every
 // folder up to the root; the few folders are looked at at once. Writes still check their whole
 // path afresh.
-import { lstatSync } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { CoreError } from '../core/core-errors.ts';
-import { LINKS_REFUSED, OUTSIDE_ROOT, inside } from '../core/core-paths.ts';
+import { LINKS_REFUSED, OUTSIDE_ROOT, inside, noLinks } from '../core/core-paths.ts';
 
 /**
  * Refuses `dest` below `root` when a folder between them (both included) is a symbolic link or a
@@ -44,4 +45,39 @@ export function belowFolder(root: string): (name: string) => string {
   if (base.endsWith(path.sep)) return (name) => inside(base, name);
   const prefix = base + path.sep;
   return path.sep === '/' ? (name) => prefix + name : (name) => prefix + name.replaceAll('/', path.sep);
+}
+
+/**
+ * The link check of a write below `root`, made afresh for every write as `noLinks` makes it, in
+ * one look at the real path of the destination's folder instead of one look per folder on the way
+ * up: a link or junction anywhere below the root makes the real path differ from the path written.
+ * Letter case may differ (a case-insensitive file system keeps the case it was made with).
+ */
+export function writeLinkCheck(root: string): (dest: string) => Promise<void> {
+  const base = path.resolve(root);
+  let rootReal: Promise<string> | null = null;
+  const same = (a: string, b: string): boolean => a === b || a.toLowerCase() === b.toLowerCase();
+  return async (dest) => {
+    const parent = path.dirname(path.resolve(dest));
+    const below = path.relative(base, parent);
+    if (below.startsWith('..') || path.isAbsolute(below)) throw new CoreError(OUTSIDE_ROOT, 'outside-root');
+    rootReal ??= noLinks(base, base).then(() => realpath(base));
+    rootReal.catch(() => (rootReal = null));
+    let realBase: string;
+    let real: string;
+    let info: Stats | undefined;
+    try {
+      realBase = await rootReal;
+      // At once: two looks cost far less than their trips through the thread pool.
+      real = realpathSync.native(parent);
+      info = lstatSync(dest, { throwIfNoEntry: false });
+    } catch {
+      // A folder on the way that is not there, or cannot be looked at: the look at every folder.
+      return noLinks(base, dest);
+    }
+    if (info?.isSymbolicLink()) throw new CoreError(LINKS_REFUSED, 'link');
+    if (!same(real, below === '' ? realBase : path.join(realBase, below))) {
+      throw new CoreError(LINKS_REFUSED, 'link');
+    }
+  };
 }

@@ -7,6 +7,7 @@ import { CodedError } from '../core/core-errors.ts';
 import { atomicJson } from '../core/core-files.ts';
 import { isRecord } from '../core/values.ts';
 import { load, storePaths, update } from './dalvo2-blocks.ts';
+import { withCacheMark } from './dalvo2-cache-mark.ts';
 import { content } from './dalvo2-content-list.ts';
 import { windowsRoot, type Dalvo2Env } from './dalvo2-env.ts';
 import { prepareLegacy } from './dalvo2-legacy.ts';
@@ -42,7 +43,7 @@ export async function prepare(env: Dalvo2Env, deep: boolean): Promise<void> {
   const root = windowsRoot(env.cdn);
   let build: unknown = null;
   try {
-    build = (await env.request(`${root}/build-info.json?dalvo=${env.now()}`)).data;
+    build = (await env.request(withCacheMark(`${root}/build-info.json`, env.now()))).data;
   } catch {
     if (!(await exists(storePaths(folder).map))) return prepareLegacy(env, deep);
   }

@@ -1,7 +1,8 @@
 // The request of everything fetched from the base game's CDN. Through a system proxy when one
 // serves the CDN; else through the shell's network facility (which follows the system's settings)
-// with the redirect rules here and a 60 s deadline over the whole exchange; a passing failure of
-// that is tried once more through the CDN lookup's own resolution.
+// with the redirect rules here, 60 s for the connection and the answer's head and then 60 s at most
+// between two pieces of the body (a slow link may take as long as it needs, a stalled one fails); a
+// passing failure of that is tried once more through the CDN lookup's own resolution.
 import type { Agent } from 'node:http';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -50,6 +51,7 @@ export interface RequestDeps {
   /** The system proxy for the CDN, found once; null: direct connections. */
   proxy(): Promise<Agent | null>;
   cdnDomain: string;
+  /** The limit for the connection and the head, and then for the body's silence between pieces. */
   deadlineMs?: number;
 }
 
@@ -82,20 +84,68 @@ function lowerHeaders(headers: Headers): Record<string, string> {
   return out;
 }
 
+/**
+ * The body as a Node stream that fails once a piece asked for has not come for `idleMs`. Time
+ * while the reader holds back (a slow disk) does not count. `stop` aborts the exchange.
+ */
+function idleLimitedBody(
+  web: WebReadableStream<Uint8Array>,
+  idleMs: number,
+  stop: (reason: Error) => void,
+): Readable {
+  const reader = web.getReader();
+  let waiting = false;
+  const timer = setTimeout(function silent() {
+    if (!waiting) {
+      timer.refresh();
+      return;
+    }
+    const error = timeoutError('Превышено время ожидания CDN');
+    stop(error);
+    body.destroy(error);
+  }, idleMs);
+  timer.unref();
+  const body = new Readable({
+    read() {
+      waiting = true;
+      timer.refresh();
+      reader.read().then(
+        ({ done, value }) => {
+          waiting = false;
+          if (done) body.push(null);
+          else body.push(value);
+        },
+        (error: unknown) => body.destroy(error instanceof Error ? error : new Error(String(error))),
+      );
+    },
+    destroy(error, callback) {
+      clearTimeout(timer);
+      reader.cancel(error ?? undefined).catch(() => undefined);
+      callback(error);
+    },
+  });
+  body.once('end', () => clearTimeout(timer));
+  return body;
+}
+
+async function readAll(body: Readable): Promise<string> {
+  const pieces: Buffer[] = [];
+  for await (const piece of body) pieces.push(Buffer.from(piece as Uint8Array));
+  return Buffer.concat(pieces).toString('utf8');
+}
+
 async function viaShell(
   shellFetch: ShellFetch,
   address: string,
   options: RequestOptions,
   deps: RequestDeps,
 ): Promise<CdnResponse> {
+  const limitMs = deps.deadlineMs ?? SHELL_DEADLINE_MS;
   const deadline = new AbortController();
-  const timer = setTimeout(
-    () => deadline.abort(timeoutError('Превышено время ожидания CDN')),
-    deps.deadlineMs ?? SHELL_DEADLINE_MS,
-  );
+  const stop = (reason: Error) => deadline.abort(reason);
+  const timer = setTimeout(() => stop(timeoutError('Превышено время ожидания CDN')), limitMs);
   timer.unref();
   const signal = options.signal ? AbortSignal.any([options.signal, deadline.signal]) : deadline.signal;
-  let handedOver = false;
   try {
     let url = new URL(address);
     for (let asked = 0; asked < MAX_REDIRECTS; asked++) {
@@ -120,21 +170,20 @@ async function viaShell(
         await answer.body?.cancel().catch(() => undefined);
         throw new HttpStatusError(answer.status);
       }
+      // The head is here: from now on only a silent body fails, however long the body takes.
+      clearTimeout(timer);
       const headers = lowerHeaders(answer.headers);
-      if (options.responseType !== 'stream') {
-        return { status: answer.status, headers, data: JSON.parse(await answer.text()) as unknown };
-      }
       const body = answer.body
-        ? Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>)
+        ? idleLimitedBody(answer.body as WebReadableStream<Uint8Array>, limitMs, stop)
         : Readable.from([]);
-      // The deadline covers the body too: it ends with the stream, however the stream ends.
-      body.once('close', () => clearTimeout(timer));
-      handedOver = true;
+      if (options.responseType !== 'stream') {
+        return { status: answer.status, headers, data: JSON.parse(await readAll(body)) as unknown };
+      }
       return { status: answer.status, headers, data: body };
     }
     throw new CodedError('Слишком много перенаправлений CDN', 'redirects');
   } finally {
-    if (!handedOver) clearTimeout(timer);
+    clearTimeout(timer);
   }
 }
 

@@ -137,13 +137,14 @@ describe('block store', () => {
   });
 
   it('a stored block damaged before it is written fails with its text and records nothing of the file', async () => {
-    const dll = 'ZantheOnline/Binaries/game.dll';
-    const data = files[dll]!;
+    // The first block of base.pak is shared with twice.pak, so it goes through the store.
+    const pak = 'ZantheOnline/Content/Paks/base.pak';
+    const data = files[pak]!;
     const first = createHash('sha256').update(data.subarray(0, BLOCK)).digest('hex');
     const object = path.join(storePaths(folder).objects, first);
     // The second block is asked for once the first is in the store; that one is damaged meanwhile.
     const request: typeof cdn.request = async (url, options) => {
-      if (url.endsWith(dll) && options?.headers?.Range === `bytes=${BLOCK}-${BLOCK}`) {
+      if (url.endsWith(pak) && options?.headers?.Range === `bytes=${BLOCK}-${data.length - 1}`) {
         await expect.poll(() => existsSync(object), { timeout: 10_000 }).toBe(true);
         await writeFile(object, Buffer.alloc(BLOCK, 1));
       }
@@ -156,7 +157,7 @@ describe('block store', () => {
       DAMAGED_OBJECT,
     );
     const inventory = JSON.parse(await readFile(storePaths(folder).inventory, 'utf8'));
-    expect(Object.keys(inventory.files)).not.toContain(dll);
+    expect(Object.keys(inventory.files)).not.toContain(pak);
     expect(existsSync(storePaths(folder).pending)).toBe(true);
   });
 
@@ -199,8 +200,16 @@ describe('block store', () => {
     cdn.server.setFault('/game/main/Windows/latest/files/ZantheOnline/Binaries/game.dll', fault);
     await expect(install()).rejects.toThrow(text);
     expect(existsSync(storePaths(folder).pending)).toBe(true);
-    // The inventory is saved on the way out, so the next run starts from what is recorded.
-    expect(JSON.parse(await readFile(storePaths(folder).inventory, 'utf8'))).toEqual({ files: {} });
+    // The inventory is saved on the way out, so the next run starts from what is recorded: the
+    // files that were finished, each as it lies on disk, and nothing of the failed one.
+    const recorded = JSON.parse(await readFile(storePaths(folder).inventory, 'utf8')).files;
+    expect(Object.keys(recorded)).not.toContain('ZantheOnline/Binaries/game.dll');
+    for (const [name, entry] of Object.entries<{ stamp: { size: number } }>(recorded)) {
+      const data = await readFile(path.join(folder, ...name.split('/')));
+      expect(data.equals(files[name]!), name).toBe(true);
+      expect(entry.stamp.size).toBe(data.length);
+    }
+    expect(existsSync(storePaths(folder).journal)).toBe(false);
   });
 
   const INTRO = '/game/main/Windows/latest/files/ZantheOnline/Content/Movies/intro.bik';
@@ -243,18 +252,14 @@ describe('block store', () => {
     const snap = await snapshot();
     // A counted failure would wait ten minutes before its next attempt.
     const running = update({ folder, snapshot: snap, request: cdn.request, progress, retryPauseMs: 600_000 });
-    // Paused once some of the block is on disk (received bytes may still wait for their write).
-    const onDisk = async (): Promise<number> => {
-      const objects = storePaths(folder).objects;
-      const parts = (await readdir(objects).catch(() => [])).filter((name) => name.endsWith('.part'));
-      return parts[0] ? (await stat(path.join(objects, parts[0]))).size : 0;
-    };
+    // Paused once some of the block has come; what came is kept in the partial file.
+    const intro = createHash('sha256').update(files['ZantheOnline/Content/Movies/intro.bik']!).digest('hex');
+    const part = path.join(storePaths(folder).objects, `${intro}.part`);
     await expect
-      .poll(async () => (await onDisk()) > 0 && introRanges().length > 0, { timeout: 10_000 })
+      .poll(() => (progress.activeBytes.get(intro) ?? 0) > 0 && introRanges().length > 0, { timeout: 10_000 })
       .toBe(true);
     progress.togglePause();
-    const parts = (await readdir(storePaths(folder).objects)).filter((name) => name.endsWith('.part'));
-    expect(parts).toHaveLength(1);
+    await expect.poll(async () => (await stat(part).catch(() => null))?.size ?? 0).toBeGreaterThan(0);
     progress.togglePause();
     await (
       await running

@@ -154,6 +154,20 @@ describe('the block way', () => {
     expect(await readFile(path.join(folder, 'ZantheOnline/Content/c.txt'), 'utf8')).toBe('c');
   });
 
+  it('asks an overlay address that has a query with the cache mark as one more parameter', async () => {
+    const payload = await contentOf({ 'ZantheOnline/Content/ui.pak': 'ui' });
+    const [file] = payload.files;
+    if (!file) throw new Error('no overlay file published');
+    file.url = `${file.url}?sig=abc123`;
+    await prepare(
+      env(() => payload),
+      false,
+    );
+    expect(await readFile(path.join(folder, 'ZantheOnline/Content/ui.pak'), 'utf8')).toBe('ui');
+    const asked = cdn.server.requests.filter((r) => r.path === '/content/ZantheOnline/Content/ui.pak');
+    expect(asked.map((r) => r.query)).toEqual([{ sig: 'abc123', dalvo: `${file.hash}-0` }]);
+  });
+
   it('with the CDN unreachable and no saved map, goes the file-by-file way and fails clearly', async () => {
     const payload = await contentOf({ 'ZantheOnline/Content/a.txt': 'a' });
     await expect(
