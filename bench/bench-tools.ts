@@ -61,7 +61,12 @@ export function resultLine(benchmark: string, figure: string, ratio: number, goa
 
 /** Prints a figure's closing line with the machine's load beside it, as the shared machine varies. */
 export function result(benchmark: string, figure: string, ratio: number, goal: Goal): void {
-  console.log(`load average ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}`);
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
   console.log(resultLine(benchmark, figure, ratio, goal));
 }
 
