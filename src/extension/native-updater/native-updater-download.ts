@@ -80,6 +80,10 @@ export type VerifiedTarget = Pick<QueueEntry, 'localPath' | 'size' | 'remoteHash
  * for one event loop to digest them all; smaller ones cost less than the hand-over.
  */
 export const OFFLOAD_DIGEST_BYTES = 64 * 1024;
+// Room for several network chunks in each stage while a write is on its way to the disk, so the
+// transfer keeps flowing instead of waiting for every write in turn.
+const STAGE_BUFFER = 256 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
 
 interface ChunkDigest {
   update(chunk: Buffer): Promise<void> | undefined;
@@ -108,6 +112,7 @@ export function verifiedStream(entry: VerifiedTarget): Transform {
   const hash = entry.size >= OFFLOAD_DIGEST_BYTES ? workerDigest(algorithm) : localDigest(algorithm);
   let count = 0;
   return new Transform({
+    highWaterMark: STAGE_BUFFER,
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       count += chunk.length;
       if (count > entry.size) {
@@ -298,7 +303,7 @@ async function transfer(
       }
     }
 
-    await pipeline(body(), verifiedStream(entry), handle.createWriteStream());
+    await pipeline(body(), verifiedStream(entry), handle.createWriteStream({ highWaterMark: WRITE_BUFFER }));
   } catch (error) {
     const failure = abortReason(error, cancel.signal);
     const message = failure instanceof Error ? failure.message : String(failure);

@@ -115,8 +115,12 @@ class PoolWorker {
 let workers: PoolWorker[] = [];
 let nextId = 1;
 
+// Four workers keep four cores inflating and digesting archive members, about as many as a game
+// folder's disk takes; the event loop keeps one core of its own where the machine has it.
+const MAX_WORKERS = 4;
+
 function poolSize(): number {
-  return Math.min(2, Math.max(1, os.availableParallelism() - 1));
+  return Math.min(MAX_WORKERS, Math.max(1, os.availableParallelism() - 1));
 }
 
 /** The least busy worker, starting workers up to the pool size. */
