@@ -1,24 +1,17 @@
-// npm run launcher: the launcher alone in the development shell. Finds Chromium, rebuilds the page
-// and the bridge when their sources are newer than the build, then runs the main process with the
-// caller's environment (DALVO_CONFIG, DALVO_USER_DATA, DALVO_RESOURCES, DALVO_DEVTOOLS_PORT,
-// DALVO_TEST_API), passing signals on and ending with its exit code.
+// npm run launcher: the launcher alone in the development shell. Finds Chromium, rebuilds the page,
+// the bridge and the main process bundle when their sources are newer than the build, then runs the
+// main process under plain Node with the caller's environment (DALVO_CONFIG, DALVO_USER_DATA,
+// DALVO_RESOURCES, DALVO_DEVTOOLS_PORT, DALVO_TEST_API), passing signals on and ending with its
+// exit code.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildDevMain, devMainBundle, devMainIsStale, newest } from './dev-main-bundle.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
 
 function buildIsStale() {
   const outputs = ['dist/renderer/index.html', 'dist/preload/dev-bridge.js'].map((p) => join(root, p));
@@ -37,8 +30,9 @@ if (buildIsStale()) {
   execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-const tsx = join(root, 'node_modules/.bin/tsx');
-const child = spawn(tsx, [join(root, 'src/main/main.ts')], {
+if (devMainIsStale()) await buildDevMain();
+
+const child = spawn(process.execPath, [devMainBundle], {
   stdio: 'inherit',
   env: {
     ...process.env,
