@@ -1,7 +1,7 @@
 // The clean-up (replaces the core one): the game folder keeps only what the manifests name, and a
 // folder that shows no sign of the game loses nothing.
-import { readdirSync, rmdirSync, unlinkSync } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { readdirSync, rmdirSync, unlinkSync, type Dirent } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CheckingFiles } from '../../../main/checking-files.ts';
 import { Manifest } from '../../../main/manifest.ts';
@@ -151,15 +151,46 @@ function ownerOf(checking: CheckingFiles): NonNullable<CheckingFiles['owner']> {
   return checking.owner;
 }
 
+/**
+ * Folder listings read ahead: the folders inside a folder are listed by the thread pool, side by
+ * side, while the folder itself is gone through, so the walk seldom waits for the disk. Each
+ * listing is taken once, just before its folder's turn, as a walk in order would take it.
+ */
+class Listings {
+  private readonly ahead = new Map<string, Promise<Dirent[]>>();
+
+  /** Starts listing the folders among `entries` of `folder`. */
+  readAhead(folder: string, entries: readonly Dirent[]): void {
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
+      const full = folder + path.sep + entry.name;
+      const listing = readdir(full, { withFileTypes: true });
+      // Awaited at the folder's turn; a folder removed meanwhile is never asked for.
+      listing.catch(() => undefined);
+      this.ahead.set(full, listing);
+    }
+  }
+
+  async take(folder: string): Promise<Dirent[]> {
+    const listing = this.ahead.get(folder);
+    if (listing === undefined) return readdirSync(folder, { withFileTypes: true });
+    this.ahead.delete(folder);
+    return listing;
+  }
+}
+
 /** Removes everything below `root` that `allowed` does not name; gives the number of entries removed. */
 async function removeUnlisted(root: string, allowed: Allowed): Promise<number> {
   const breather = new Breather();
+  const listings = new Listings();
   let removed = 0;
 
   const walk = async (folder: string, prefix: string, folderKey: string): Promise<void> => {
     const rule = allowed.get(folderKey);
     const relative = (name: string): string => (prefix === '' ? name : `${prefix}/${name}`);
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const entries = await listings.take(folder);
+    listings.readAhead(folder, entries);
+    for (const entry of entries) {
       const lower = entry.name.toLowerCase();
       if (entry.isSymbolicLink()) {
         if (rule && (rule.names.has(lower) || rule.folders.has(lower))) {
