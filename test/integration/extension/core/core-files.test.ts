@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -215,6 +215,14 @@ describe('hashFile', () => {
     const file = path.join(dir, 'f.bin');
     await writeFile(file, bytes);
     expect(await hashFile(file, algorithm)).toBe(createHash(algorithm).update(bytes).digest('hex'));
+  });
+
+  it('digests every read in its order, whatever the bytes', async () => {
+    // Random bytes: a pattern that repeats within a read would hide reads taken in the wrong order.
+    const bytes = randomBytes(5 * 1024 * 1024 + 4099);
+    const file = path.join(dir, 'random.bin');
+    await writeFile(file, bytes);
+    expect(await hashFile(file, 'sha256')).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
   it('uses SHA-256 unless told otherwise', async () => {
