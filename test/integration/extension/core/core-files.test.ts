@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicJson, hashFile, noLinks } from '../../../../src/extension/core.ts';
+import { atomicJson, hashFile, noLinks as noLinksAsync } from '../../../../src/extension/core.ts';
+import { noLinksSync } from '../../../../src/extension/core/core-paths.ts';
 import { immutableFiles, setImmutable } from '../../../helpers/immutable.ts';
 
 const LINKS = 'Ссылки и junction в папке обновления запрещены';
@@ -24,7 +25,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('noLinks', () => {
+// The thread-pool form and the form that looks here and now keep one rule.
+const linkRules: [string, (root: string, dest: string) => Promise<void>][] = [
+  ['noLinks', noLinksAsync],
+  ['noLinksSync', async (root, dest) => noLinksSync(root, dest)],
+];
+
+describe.each(linkRules)('%s', (_name, noLinks) => {
   let game: string;
   let elsewhere: string;
 
