@@ -127,7 +127,7 @@ function holdsFiles(folder: string): boolean {
  * shows a sign of being this game's folder (the game itself, the launcher's local manifest, or
  * records this launcher made of it), so a documents folder set as the game folder loses nothing.
  */
-async function refuseForeignFolder(root: string, files: StateFiles): Promise<void> {
+async function refuseForeignFolder(root: string, files: StateFiles, paths: FastPaths): Promise<void> {
   const names = new Map<string, string>();
   for (const entry of readdirSync(root, { withFileTypes: true })) {
     if (entry.isFile()) names.set(entry.name.toLowerCase(), entry.name);
@@ -141,7 +141,11 @@ async function refuseForeignFolder(root: string, files: StateFiles): Promise<voi
     // No records of this folder.
   }
   const manifest = names.get(Manifest.FILE_NAME);
-  if (manifest !== undefined && (await isLocalManifest(path.join(root, manifest)))) return;
+  if (manifest !== undefined) {
+    const file = path.join(root, manifest);
+    // The manifest this check wrote last, unchanged since, is one without reading it again.
+    if (paths.holdsWritten(file) || (await isLocalManifest(file))) return;
+  }
   if (!holdsFiles(root)) return;
   throw new CheckingError(foreignFolderText(root), 'foreign-folder');
 }
@@ -228,7 +232,7 @@ async function removeUnlisted(root: string, allowed: Allowed): Promise<number> {
 export function makeCleanFiles({ ctx, files, paths }: CheckingParts) {
   return async function cleanFiles(this: CheckingFiles, gamePath: string): Promise<number> {
     const root = await ctx.safeRoot(gamePath);
-    await refuseForeignFolder(root, files);
+    await refuseForeignFolder(root, files, paths);
     const owner = ownerOf(this);
     const allowed = allowedNames(paths, owner.store, owner.assemblyPayload);
     const removed = await removeUnlisted(root, allowed);

@@ -281,6 +281,12 @@ export class FastPaths {
     }
   }
 
+  /** True when `file` is still the very local manifest this instance wrote or took as written last. */
+  holdsWritten(file: string): boolean {
+    const last = this.written;
+    return last !== null && last.file === file && fileStamp(file) === last.stamp;
+  }
+
   /** Saves the local manifest unless its file `file` is still the very one written last with this content. */
   async saveLocalManifest(
     file: string,
