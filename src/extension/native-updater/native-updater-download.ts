@@ -82,8 +82,8 @@ export type VerifiedTarget = Pick<QueueEntry, 'localPath' | 'size' | 'remoteHash
 export const OFFLOAD_DIGEST_BYTES = 64 * 1024;
 // Room for several network chunks in each stage while a write is on its way to the disk, so the
 // transfer keeps flowing instead of waiting for every write in turn.
-const STAGE_BUFFER = 256 * 1024;
-const WRITE_BUFFER = 1024 * 1024;
+const STAGE_BUFFER = 64 * 1024;
+const WRITE_BUFFER = 256 * 1024;
 
 interface ChunkDigest {
   update(chunk: Buffer): Promise<void> | undefined;

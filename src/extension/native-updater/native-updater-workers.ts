@@ -115,9 +115,9 @@ class PoolWorker {
 let workers: PoolWorker[] = [];
 let nextId = 1;
 
-// Four workers keep four cores inflating and digesting archive members, about as many as a game
-// folder's disk takes; the event loop keeps one core of its own where the machine has it.
-const MAX_WORKERS = 4;
+// Each worker costs some ten megabytes of memory for the whole install; two keep the digests and the
+// members off the event loop, and the event loop keeps one core of its own where the machine has it.
+const MAX_WORKERS = 2;
 
 function poolSize(): number {
   return Math.min(MAX_WORKERS, Math.max(1, os.availableParallelism() - 1));
