@@ -74,13 +74,20 @@ function allowedNames(
   store: StoreUpdater,
   payload: ComposedPayload | null | undefined,
 ): Allowed {
-  const names = new AllowedNames();
-  names.allow(Manifest.FILE_NAME);
-  for (const key of paths.listPaths(store.fullBaseFiles ?? store.manifestFiles).keys) names.allow(key);
-  for (const key of paths.listPaths(payload?.files ?? []).keys) names.allow(key);
-  for (const record of archiveRecords(store.manifestArchives))
-    names.allow(paths.safePath(record.path).toLowerCase());
-  return names.allowed;
+  const base = paths.listPaths(store.fullBaseFiles ?? store.manifestFiles);
+  const own = paths.listPaths(payload?.files ?? []);
+  const archives = archiveRecords(store.manifestArchives).map((record) =>
+    paths.safePath(record.path).toLowerCase(),
+  );
+  // The rule is read, never changed, by the walk: the same lists give the same rule.
+  return paths.madeOf([base, own], archives.join('\0'), () => {
+    const names = new AllowedNames();
+    names.allow(Manifest.FILE_NAME);
+    for (const key of base.keys) names.allow(key);
+    for (const key of own.keys) names.allow(key);
+    for (const key of archives) names.allow(key);
+    return names.allowed;
+  });
 }
 
 /** Removes a link itself, never what it points to. */
