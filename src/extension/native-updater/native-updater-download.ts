@@ -6,16 +6,9 @@ import { mkdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  errorDetails,
-  hashFile,
-  heldFileText,
-  noLinks,
-  onHeldFile,
-  request,
-  type HttpResponse,
-} from '../core.ts';
+import { errorDetails, hashFile, heldFileText, onHeldFile, request, type HttpResponse } from '../core.ts';
 import { BAD_RANGE } from '../core/core-download.ts';
+import { noLinksSync } from '../core/core-paths.ts';
 import { abortReason, CoreError, timeoutError } from '../core/core-errors.ts';
 import type { DownloadLinks } from '../context.ts';
 import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
@@ -321,7 +314,9 @@ function verifiedDownload(links: DownloadLinks) {
   return async function downloadFile(this: DownloadFiles, entry: QueueEntry): Promise<void> {
     const store = this.currentStore!;
     const root = links.gameFolder();
-    await noLinks(root, entry.localPath);
+    // Looked at here and now: with ten transfers at once, a turn of the thread pool for each folder
+    // above every file would queue behind the transfers' own writes.
+    noLinksSync(root, entry.localPath);
     const algorithm = entry.hashAlgorithm ?? 'md5';
     if (await correctInPlace(entry, algorithm)) {
       entry.isLoad = true;
