@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { BaseFileEntry } from '../src/main/update/update-types.ts';
-import { compare, line, sh, writeBigFile } from './bench-tools.ts';
+import { compare, line, result, sh, writeBigFile } from './bench-tools.ts';
 import { checkBench, manySmallFiles } from './checking-setup.ts';
 
 const MiB = 1024 * 1024;
@@ -64,7 +64,5 @@ export default async function run(): Promise<void> {
     `four large files: ${(large.reference / large.ours).toFixed(2)}x the throughput of md5sum (goal: at least 0.85x)`,
   );
   const small = await measure('base-check-small', manySmallFiles(50_000, 17_400), 'xargs -0 -P4 md5sum');
-  console.log(
-    `50,000 small files: ${(small.ours / small.reference).toFixed(2)}x the time of md5sum (goal: at most 2.5x)`,
-  );
+  result('base-check', 'small-files', small.ours / small.reference, { atMost: 1.5 });
 }

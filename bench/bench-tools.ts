@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
+import os from 'node:os';
 import { build } from 'esbuild';
 
 export const GiB = 1024 * 1024 * 1024;
@@ -44,6 +45,29 @@ export function sh(command: string): Promise<string> {
 export function line(ours: string, oursSeconds: number, reference: string, referenceSeconds: number): string {
   const ratio = referenceSeconds / oursSeconds;
   return `${ours}: ${oursSeconds.toFixed(2)} s, ${reference}: ${referenceSeconds.toFixed(2)} s, ratio ${ratio.toFixed(2)}x`;
+}
+
+/** How a figure is judged: a time at most `value` times the reference's, or a rate at least `value` times. */
+export type Goal = { atMost: number } | { atLeast: number };
+
+/**
+ * The closing line of one figure, in the one form every tool reads:
+ * `RESULT <benchmark> <figure>: <ratio>x (goal <= <value>x)` or `(goal >= <value>x)`.
+ */
+export function resultLine(benchmark: string, figure: string, ratio: number, goal: Goal): string {
+  const bound = 'atMost' in goal ? `<= ${goal.atMost.toFixed(2)}` : `>= ${goal.atLeast.toFixed(2)}`;
+  return `RESULT ${benchmark} ${figure}: ${ratio.toFixed(2)}x (goal ${bound}x)`;
+}
+
+/** Prints a figure's closing line with the machine's load beside it, as the shared machine varies. */
+export function result(benchmark: string, figure: string, ratio: number, goal: Goal): void {
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
+  console.log(resultLine(benchmark, figure, ratio, goal));
 }
 
 /** Best of `rounds` runs of each, alternating, so neither side profits from running second. */

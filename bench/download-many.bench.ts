@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp } from 'node:fs/promises';
 import type { BaseFileEntry } from '../src/main/update/update-types.ts';
-import { compare, sh } from './bench-tools.ts';
+import { compare, result, sh } from './bench-tools.ts';
 import { downloadRun, startService, type Service } from './download-service.ts';
 
 const FILES = 2000;
@@ -41,7 +41,7 @@ export default async function run(): Promise<void> {
     );
     await writeFile(path.join(dir, 'sums.md5'), sums.join('\n') + '\n');
 
-    const result = await compare(
+    const seconds = await compare(
       3,
       async () => {
         await rm(ours, { recursive: true, force: true });
@@ -54,13 +54,13 @@ export default async function run(): Promise<void> {
         );
       },
     );
-    const oursRate = FILES / result.ours;
-    const curlRate = FILES / result.reference;
+    const oursRate = FILES / seconds.ours;
+    const curlRate = FILES / seconds.reference;
     console.log(
-      `download queue: ${result.ours.toFixed(2)} s (${oursRate.toFixed(0)} files/s), ` +
-        `curl --parallel-max 10 + md5sum -c: ${result.reference.toFixed(2)} s (${curlRate.toFixed(0)} files/s), ` +
-        `ratio ${(oursRate / curlRate).toFixed(2)}x (goal 0.70x)`,
+      `download queue: ${seconds.ours.toFixed(2)} s (${oursRate.toFixed(0)} files/s), ` +
+        `curl --parallel-max 10 + md5sum -c: ${seconds.reference.toFixed(2)} s (${curlRate.toFixed(0)} files/s)`,
     );
+    result('download-many', 'throughput', oursRate / curlRate, { atLeast: 1.0 });
   } finally {
     await service?.stop();
     await rm(dir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { download, hashFile } from '../src/extension/core.ts';
-import { compare, GiB, line, sh, writeBigFile } from './bench-tools.ts';
+import { compare, GiB, line, result, sh, writeBigFile } from './bench-tools.ts';
 import { downloadRun, startService, type Service } from './download-service.ts';
 
 export default async function run(): Promise<void> {
@@ -25,7 +25,7 @@ export default async function run(): Promise<void> {
     const theirs = path.join(dir, 'curl.bin');
 
     let curlHash = '';
-    const result = await compare(
+    const core = await compare(
       3,
       async () => {
         await rm(ours, { force: true });
@@ -37,7 +37,7 @@ export default async function run(): Promise<void> {
       },
     );
     if (curlHash !== hash) throw new Error(`curl got another file: ${curlHash} / ${hash}`);
-    console.log(line('download', result.ours, 'curl | tee | md5sum', result.reference));
+    console.log(line('download', core.ours, 'curl | tee | md5sum', core.reference));
 
     // The same file as the one entry of a download run of the game folder.
     await mkdir(path.join(cdn, 'files'));
@@ -61,9 +61,8 @@ export default async function run(): Promise<void> {
     console.log(line('download queue, one file', queued.ours, 'curl | tee | md5sum', queued.reference));
     const ratio = (seconds: { ours: number; reference: number }): string =>
       (seconds.reference / seconds.ours).toFixed(2);
-    console.log(
-      `1 GiB: download ${ratio(result)}x, queue ${ratio(queued)}x the rate of curl (goal: at least 0.65x)`,
-    );
+    console.log(`1 GiB: download ${ratio(core)}x, queue ${ratio(queued)}x the rate of curl`);
+    result('download', 'queue', queued.reference / queued.ours, { atLeast: 0.95 });
   } finally {
     await service?.stop();
     await rm(dir, { recursive: true, force: true });

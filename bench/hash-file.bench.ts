@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { hashFile } from '../src/extension/core.ts';
-import { compare, GiB, line, sh, writeBigFile } from './bench-tools.ts';
+import { compare, GiB, line, result, sh, writeBigFile } from './bench-tools.ts';
 
 export default async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-hash-'));
@@ -30,6 +30,7 @@ export default async function run(): Promise<void> {
     );
     if (ours !== reference) throw new Error(`sha256 differs: ${ours} / ${reference}`);
     console.log(line('hashFile sha256', sha.ours, 'openssl dgst -sha256', sha.reference));
+    result('hash-file', 'sha256', sha.reference / sha.ours, { atLeast: 0.95 });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -20,10 +20,12 @@ import {
 } from '../scripts/dev-sample-game.ts';
 import { generateKeyPair } from '../service/keys.ts';
 import { UPDATE_STATE } from '../src/main/update/update-state.ts';
-import { bundleScript, GiB, residentBytes, sh, writeBigFile } from './bench-tools.ts';
+import { bundleScript, GiB, residentBytes, result, sh, writeBigFile } from './bench-tools.ts';
 
 const MiB = 1024 * 1024;
 const LIMIT_BYTES = 200 * 1000 * 1000;
+// The peak the closing figure is measured against.
+const GOAL_BYTES = 150 * 1000 * 1000;
 // How much more the largest build may take than the smallest and still count as flat.
 const FLAT_MARGIN_BYTES = 24 * MiB;
 const LOOSE_FILE = 256 * MiB;
@@ -247,6 +249,7 @@ export default async function run(): Promise<void> {
         `${under ? 'under' : 'NOT under'} ${mb(LIMIT_BYTES)}, growth ${mb(growth)} ` +
         `(${flat ? 'flat' : 'NOT flat'}, allowed ${mb(FLAT_MARGIN_BYTES)})`,
     );
+    result('install-memory', 'peak', Math.max(...peaks) / GOAL_BYTES, { atMost: 1.0 });
     if (!under || !flat) process.exitCode = 1;
   } finally {
     if (service) {

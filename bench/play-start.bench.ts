@@ -23,7 +23,7 @@ import { User } from '../src/main/user.ts';
 import { UPDATE_STATE } from '../src/main/update/update-state.ts';
 import { startLauncherCore } from '../test/helpers/launcher-process.ts';
 import { resetMainForTests } from '../test/helpers/reset.ts';
-import { sh, timed } from './bench-tools.ts';
+import { result, sh, timed } from './bench-tools.ts';
 
 const FILES = 50_000;
 // The game's process start, in nanoseconds since the epoch, written by the game before anything else.
@@ -145,9 +145,7 @@ export default async function run(): Promise<void> {
         `process start ${ms(bestParts.start)}`,
     );
     console.log(`play to game start: ${best.toFixed(3)} s, find -printf: ${bestFind.toFixed(3)} s`);
-    console.log(
-      `play to game start takes ${(best / bestFind).toFixed(2)}x the time of find (goal: at most 2.0x)`,
-    );
+    result('play-start', 'play', best / bestFind, { atMost: 1.0 });
   } finally {
     resetMainForTests();
     await stopTokenServer();

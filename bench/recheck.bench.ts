@@ -1,6 +1,6 @@
 // Re-check of an unchanged folder of 50,000 files, which trusts every file on its metadata record,
 // against `find` printing size, times and index number of the same files.
-import { compare, line, sh, timed } from './bench-tools.ts';
+import { compare, line, result, sh, timed } from './bench-tools.ts';
 import { checkBench, checkInNewProcess, manySmallFiles } from './checking-setup.ts';
 
 export default async function run(): Promise<void> {
@@ -21,9 +21,6 @@ export default async function run(): Promise<void> {
       cold = Math.min(cold, await checkInNewProcess(bench));
     }
     console.log(line('re-check in a new process', cold, 'find -printf', coldFind));
-    console.log(
-      `re-check in a new process takes ${(cold / coldFind).toFixed(2)}x the time of find (goal: at most 1.5x)`,
-    );
     // The module forgets the list's paths; the pool's workers keep running.
     bench.fresh();
     const fresh = await compare(
@@ -38,9 +35,8 @@ export default async function run(): Promise<void> {
       () => sh(find),
     );
     console.log(line('re-check', warm.ours, 'find -printf', warm.reference));
-    console.log(
-      `re-check takes ${(warm.ours / warm.reference).toFixed(2)}x the time of find (goal: at most 1.5x)`,
-    );
+    result('recheck', 'warm', warm.ours / warm.reference, { atMost: 0.75 });
+    result('recheck', 'new-process', cold / coldFind, { atMost: 1.5 });
   } finally {
     await bench.close();
   }

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { expectedMembers, unpackArchive } from '../src/extension/native-updater/native-updater-unpack.ts';
 import type { BaseFileEntry } from '../src/main/update/update-types.ts';
-import { compare, line, sh } from './bench-tools.ts';
+import { compare, line, result, sh } from './bench-tools.ts';
 
 const MEMBERS = 2000;
 const SIZE = 256 * 1024;
@@ -40,7 +40,7 @@ export default async function run(): Promise<void> {
     const ours = path.join(dir, 'ours');
     const theirs = path.join(dir, 'unzip');
 
-    const result = await compare(
+    const seconds = await compare(
       3,
       async () => {
         await rm(ours, { recursive: true, force: true });
@@ -51,9 +51,8 @@ export default async function run(): Promise<void> {
         await sh(`unzip -o -q '${archive}' -d '${theirs}'`);
       },
     );
-    console.log(
-      `${line('unpackArchive (MD5 per member)', result.ours, 'unzip -o -q', result.reference)} (goal 1.00x)`,
-    );
+    console.log(line('unpackArchive (MD5 per member)', seconds.ours, 'unzip -o -q', seconds.reference));
+    result('unpack', 'throughput', seconds.reference / seconds.ours, { atLeast: 3.5 });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -27,7 +27,7 @@ const bundles = [
     outfile: 'dist/main/main.mjs',
     platform: 'node',
     format: 'esm',
-    external: ['electron'],
+    external: ['electron', './src/shell/dev/index.ts'],
     // CommonJS packages in the bundle (yauzl and its kin) call require, which an ES module lacks.
     banner:
       "import { createRequire as __dalvoRequire } from 'node:module'; const require = __dalvoRequire(import.meta.url);",

@@ -1,24 +1,17 @@
-// npm run launcher: the launcher alone in the development shell. Finds Chromium, rebuilds the page
-// and the bridge when their sources are newer than the build, then runs the main process with the
-// caller's environment (DALVO_CONFIG, DALVO_USER_DATA, DALVO_RESOURCES, DALVO_DEVTOOLS_PORT,
-// DALVO_TEST_API), passing signals on and ending with its exit code.
+// npm run launcher: the launcher alone in the development shell. Finds Chromium, rebuilds the page,
+// the bridge and the main process bundle when their sources are newer than the build, then runs the
+// main process under plain Node with the caller's environment (DALVO_CONFIG, DALVO_USER_DATA,
+// DALVO_RESOURCES, DALVO_DEVTOOLS_PORT, DALVO_TEST_API), in this process or, where Node must start
+// with more settings, in a child whose signals and exit code it passes on.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildDevMain, devMainBundle, devMainIsStale, newest } from './dev-main-bundle.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
 
 function buildIsStale() {
   const outputs = ['dist/renderer/index.html', 'dist/preload/dev-bridge.js'].map((p) => join(root, p));
@@ -37,32 +30,36 @@ if (buildIsStale()) {
   execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-const tsx = join(root, 'node_modules/.bin/tsx');
-const child = spawn(tsx, [join(root, 'src/main/main.ts')], {
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    DALVO_CHROMIUM: process.env.DALVO_CHROMIUM || chromiumPath,
-    // The development shell's network facility is Node's own fetch, which takes extra authorities
-    // only from here; a packaged launcher never runs this script.
-    ...(process.env.DALVO_EXTRA_CA && !process.env.NODE_EXTRA_CA_CERTS
-      ? { NODE_EXTRA_CA_CERTS: process.env.DALVO_EXTRA_CA }
-      : {}),
-  },
-});
+if (devMainIsStale()) await buildDevMain();
 
-const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-const forward = (signal) => {
-  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-};
-for (const signal of forwarded) process.on(signal, forward);
+process.env.DALVO_CHROMIUM ||= chromiumPath;
+if (process.env.DALVO_EXTRA_CA && !process.env.NODE_EXTRA_CA_CERTS) {
+  // The development shell's network facility is Node's own fetch, which takes extra authorities
+  // only when Node starts: the main process gets a process of its own that starts with them. A
+  // packaged launcher never runs this script.
+  runInChild({ ...process.env, NODE_EXTRA_CA_CERTS: process.env.DALVO_EXTRA_CA });
+} else {
+  // Nothing to set before Node starts: the main process runs in this one, a start of Node saved.
+  // It ends on signals and sets the exit code itself.
+  await import(pathToFileURL(devMainBundle).href);
+}
 
-child.on('error', (error) => {
-  console.error(`Не удалось запустить лаунчер: ${error.message}`);
-  process.exit(1);
-});
-child.on('exit', (code, signal) => {
-  for (const s of forwarded) process.off(s, forward);
-  if (signal) process.kill(process.pid, signal);
-  else process.exit(code ?? 1);
-});
+function runInChild(env) {
+  const child = spawn(process.execPath, [devMainBundle], { stdio: 'inherit', env });
+
+  const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  const forward = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of forwarded) process.on(signal, forward);
+
+  child.on('error', (error) => {
+    console.error(`Не удалось запустить лаунчер: ${error.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    for (const s of forwarded) process.off(s, forward);
+    if (signal) process.kill(process.pid, signal);
+    else process.exit(code ?? 1);
+  });
+}

@@ -3,12 +3,12 @@
 import path from 'node:path';
 import { projectRoot } from './start/app-files.ts';
 import { PRODUCT_NAME, devSettings, electronDevOverrides, extraCaFile } from './start/dev-settings.ts';
-import { startLauncher } from './start/startup.ts';
-import { dalvoBridge } from '../extension/adapter.ts';
 import { setShell } from '../shell/current.ts';
 import { createElectronShell } from '../shell/electron/index.ts';
 import type { PathName, Shell } from '../shell/shell.ts';
 import type * as DevShellModule from '../shell/dev/index.ts';
+import type * as StartupModule from './start/startup.ts';
+import type * as AdapterModule from '../extension/adapter.ts';
 import type * as ElectronNamespace from 'electron';
 
 type ElectronModule = typeof ElectronNamespace;
@@ -41,9 +41,9 @@ async function electronRun(): Promise<{ shell: Shell; packaged: boolean }> {
 async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
   const dev = devSettings(process.env, projectRoot);
   const caFile = extraCaFile(false, process.env);
-  // Loaded by address so the Electron bundle never carries the development shell and its browser driver.
-  const devModule = new URL('../shell/dev/index.ts', import.meta.url).href;
-  const { createDevShell } = (await import(devModule)) as typeof DevShellModule;
+  // The Electron bundle leaves this module out (an external of its build), so it never carries the
+  // development shell and its browser driver.
+  const { createDevShell } = (await import('../shell/dev/index.ts')) as typeof DevShellModule;
   const shell = await createDevShell({
     userDataDir: dev.userDataDir,
     resourcesDir: dev.resourcesDir,
@@ -59,8 +59,15 @@ async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
   if (!shell.lockHeld) {
     // This process only tells the running launcher about the start, and quits.
     console.log('Лаунчер уже запущен');
-  } else if (dev.headless) {
-    console.log(`Лаунчер работает без экрана (нет DISPLAY); снимок окна сохраняется в ${dev.screenshotPath}`);
+  } else {
+    // Chromium starts at once, as Electron gets ready by itself, while the launcher's own modules
+    // load; a failure to start it is told and ends the process inside the shell.
+    shell.app.whenReady().catch(() => undefined);
+    if (dev.headless) {
+      console.log(
+        `Лаунчер работает без экрана (нет DISPLAY); снимок окна сохраняется в ${dev.screenshotPath}`,
+      );
+    }
   }
   return { shell, packaged: false };
 }
@@ -68,6 +75,11 @@ async function devRun(): Promise<{ shell: Shell; packaged: boolean }> {
 try {
   const { shell, packaged } = process.versions.electron ? await electronRun() : await devRun();
   setShell(shell);
+  // Loaded once the shell is on its way, so the browser starts while the launcher's own modules load.
+  const [{ startLauncher }, { dalvoBridge }] = await Promise.all([
+    import('./start/startup.ts') as Promise<typeof StartupModule>,
+    import('../extension/adapter.ts') as Promise<typeof AdapterModule>,
+  ]);
   startLauncher({ packaged, env: process.env, cwd: process.cwd(), extension: dalvoBridge });
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));

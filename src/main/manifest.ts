@@ -1,5 +1,5 @@
 // Base build lists from the base CDN, and the local manifest kept in the game folder.
-import { access, readFile, rm } from 'node:fs/promises';
+import { access, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, json } from '../extension/core.ts';
 import { localMode } from '../extension/config.ts';
@@ -49,8 +49,23 @@ export async function firstAnswer(
   throw failure;
 }
 
+/** What tells one version of a file from another: device, index number, size and both times; null when it is not there. */
+async function fileStamp(file: string): Promise<string | null> {
+  try {
+    const s = await stat(file, { bigint: true });
+    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+  } catch {
+    // Not there or not readable: the read that follows says which.
+    return null;
+  }
+}
+
 export class Manifest {
   static readonly FILE_NAME = 'manifest.json';
+  // The local manifest as parsed last, with the identity of the file it came from: an update run
+  // almost always finds it unchanged, and the manifest of a large build is megabytes of JSON. Its
+  // readers take the list as it is and never change it in place.
+  private lastParsed: { file: string; stamp: string; value: unknown } | null = null;
   private static instance: Manifest | null = null;
   private static options: ManifestOptions = {};
 
@@ -109,6 +124,9 @@ export class Manifest {
   /** The parsed local manifest; undefined when it is missing, unreadable or no JSON. */
   async loadLocalManifest(): Promise<unknown> {
     const file = this.getLocalManifestPath();
+    const before = await fileStamp(file);
+    const last = this.lastParsed;
+    if (before !== null && last !== null && last.file === file && last.stamp === before) return last.value;
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -118,12 +136,17 @@ export class Manifest {
       }
       return undefined;
     }
+    let value: unknown;
     try {
-      return JSON.parse(text) as unknown;
+      value = JSON.parse(text) as unknown;
     } catch (error) {
       console.warn(`local manifest ${file} is no JSON: ${(error as Error).message}`);
       return undefined;
     }
+    // Kept only when the file did not change while it was read.
+    const after = await fileStamp(file);
+    this.lastParsed = before !== null && after === before ? { file, stamp: before, value } : null;
+    return value;
   }
 
   /** Writes the local manifest, creating the game folder when needed; a failure is only logged. */

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CoreError } from './core-errors.ts';
 
@@ -107,11 +106,33 @@ export async function onHeldFile<T>(name: string, operation: () => Promise<T> | 
   }
 }
 
-/** Lower-case hexadecimal digest of the file, read as a stream. */
+/**
+ * Lower-case hexadecimal digest of the file. Two buffers take turns: the thread pool reads the next
+ * one while this one is digested, so the disk and the hash never wait for each other.
+ */
 export async function hashFile(file: string, algorithm: DigestAlgorithm = 'sha256'): Promise<string> {
   const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(file, { highWaterMark: HASH_CHUNK })) {
-    hash.update(chunk as Buffer);
+  const handle = await open(file, 'r');
+  let pending: Promise<{ bytesRead: number }> | null = null;
+  try {
+    const buffers = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)] as const;
+    let turn = 0;
+    let position = 0;
+    pending = handle.read(buffers[0], 0, HASH_CHUNK, position);
+    for (;;) {
+      const { bytesRead } = await pending;
+      pending = null;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const current = buffers[turn]!;
+      turn ^= 1;
+      pending = handle.read(buffers[turn]!, 0, HASH_CHUNK, position);
+      hash.update(current.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    // A read still in flight must end before the file closes under it.
+    await pending?.catch(() => undefined);
+    await handle.close();
   }
-  return hash.digest('hex');
 }

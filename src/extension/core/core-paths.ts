@@ -1,3 +1,4 @@
+import { lstatSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeviceName } from '../../platform/windows-names.ts';
@@ -53,23 +54,42 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** Every path `noLinks` looks at, from `dest` up to `root`; refused once it would pass above the root. */
+function* linkChain(root: string, dest: string): Generator<string> {
+  const base = path.resolve(root).toLowerCase();
+  let current = path.resolve(dest);
+  for (;;) {
+    yield current;
+    if (current.toLowerCase() === base) return;
+    const parent = path.dirname(current);
+    if (parent === current) throw new CoreError(OUTSIDE_ROOT, 'outside-root');
+    current = parent;
+  }
+}
+
 /**
  * Refuses `dest` when it, or any folder between it and `root` (both included), is a symbolic link
  * or a junction (Node reports junctions as symbolic links). Parts that do not exist yet are fine.
  */
 export async function noLinks(root: string, dest: string): Promise<void> {
-  const base = path.resolve(root).toLowerCase();
-  let current = path.resolve(dest);
-  for (;;) {
+  for (const current of linkChain(root, dest)) {
     try {
       const info = await lstat(current);
       if (info.isSymbolicLink()) throw new CoreError(LINKS_REFUSED, 'link');
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    if (current.toLowerCase() === base) return;
-    const parent = path.dirname(current);
-    if (parent === current) throw new CoreError(OUTSIDE_ROOT, 'outside-root');
-    current = parent;
+  }
+}
+
+/**
+ * `noLinks` here and now: for loops over thousands of paths, where a few look-ups at once cost far
+ * less than a turn of the thread pool each.
+ */
+export function noLinksSync(root: string, dest: string): void {
+  for (const current of linkChain(root, dest)) {
+    if (lstatSync(current, { throwIfNoEntry: false })?.isSymbolicLink()) {
+      throw new CoreError(LINKS_REFUSED, 'link');
+    }
   }
 }

@@ -6,16 +6,9 @@ import { mkdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  errorDetails,
-  hashFile,
-  heldFileText,
-  noLinks,
-  onHeldFile,
-  request,
-  type HttpResponse,
-} from '../core.ts';
+import { errorDetails, hashFile, heldFileText, onHeldFile, request, type HttpResponse } from '../core.ts';
 import { BAD_RANGE } from '../core/core-download.ts';
+import { noLinksSync } from '../core/core-paths.ts';
 import { abortReason, CoreError, timeoutError } from '../core/core-errors.ts';
 import type { DownloadLinks } from '../context.ts';
 import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
@@ -80,6 +73,10 @@ export type VerifiedTarget = Pick<QueueEntry, 'localPath' | 'size' | 'remoteHash
  * for one event loop to digest them all; smaller ones cost less than the hand-over.
  */
 export const OFFLOAD_DIGEST_BYTES = 64 * 1024;
+// Room for several network chunks in each stage while a write is on its way to the disk, so the
+// transfer keeps flowing instead of waiting for every write in turn.
+const STAGE_BUFFER = 64 * 1024;
+const WRITE_BUFFER = 256 * 1024;
 
 interface ChunkDigest {
   update(chunk: Buffer): Promise<void> | undefined;
@@ -108,6 +105,7 @@ export function verifiedStream(entry: VerifiedTarget): Transform {
   const hash = entry.size >= OFFLOAD_DIGEST_BYTES ? workerDigest(algorithm) : localDigest(algorithm);
   let count = 0;
   return new Transform({
+    highWaterMark: STAGE_BUFFER,
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       count += chunk.length;
       if (count > entry.size) {
@@ -299,7 +297,7 @@ async function transfer(
       }
     }
 
-    await pipeline(body(), verifiedStream(entry), handle.createWriteStream());
+    await pipeline(body(), verifiedStream(entry), handle.createWriteStream({ highWaterMark: WRITE_BUFFER }));
   } catch (error) {
     const failure = abortReason(error, cancel.signal);
     const message = failure instanceof Error ? failure.message : String(failure);
@@ -317,7 +315,9 @@ function verifiedDownload(links: DownloadLinks) {
   return async function downloadFile(this: DownloadFiles, entry: QueueEntry): Promise<void> {
     const store = this.currentStore!;
     const root = links.gameFolder();
-    await noLinks(root, entry.localPath);
+    // Looked at here and now: with ten transfers at once, a turn of the thread pool for each folder
+    // above every file would queue behind the transfers' own writes.
+    noLinksSync(root, entry.localPath);
     const algorithm = entry.hashAlgorithm ?? 'md5';
     if (await correctInPlace(entry, algorithm)) {
       entry.isLoad = true;

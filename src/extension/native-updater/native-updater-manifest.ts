@@ -17,6 +17,7 @@ import type {
 } from '../../main/update/update-types.ts';
 import { isRecord, messageOf } from '../core/values.ts';
 import { archiveRecords } from './checking/archive-list.ts';
+import { plainSafePath } from './checking/fast-paths.ts';
 import { isKeptFile } from './kept-files.ts';
 
 export const NO_BUILD_INFO = 'Не удалось загрузить манифест базовой сборки';
@@ -212,11 +213,18 @@ export function manifestLoader(deps: ManifestLoadDeps): () => Promise<ComposedPa
 // ---- base list kept by the store ----
 
 /** Fails unless every base entry has a safe path, an MD5 text and a whole size. */
+// Lists found sound, with their length then: an unchanged build's list comes back at every update
+// run as the very same array, and nothing changes its entries once it has been read.
+const soundLists = new WeakMap<readonly unknown[], number>();
+
 export function checkBaseFiles(list: unknown): asserts list is BaseFileEntry[] {
   if (!Array.isArray(list)) throw new CoreError(BAD_BASE_MANIFEST, 'bad-base-manifest');
+  if (soundLists.get(list) === list.length) return;
   for (const entry of list as unknown[]) {
     const record = isRecord(entry) ? entry : {};
-    const path = safeRelative(record.path);
+    // The one-pass rule settles the usual path; only what it cannot tell goes to the full rule.
+    const path =
+      typeof record.path === 'string' && plainSafePath(record.path) ? record.path : safeRelative(record.path);
     if (
       isKeptFile(path) ||
       typeof record.hash !== 'string' ||
@@ -226,6 +234,7 @@ export function checkBaseFiles(list: unknown): asserts list is BaseFileEntry[] {
       throw new CoreError(BAD_BASE_MANIFEST, 'bad-base-manifest');
     }
   }
+  soundLists.set(list, list.length);
 }
 
 /** Fails when an archive of the base list would be fetched into a file the launcher keeps. */
@@ -244,10 +253,29 @@ function ownPaths(payload: unknown): Set<string> {
   return paths;
 }
 
+// The last list made from each base list, with the own paths it was made for: the same list again
+// keeps the checks' memory of its paths, which goes by the list's identity.
+const withoutOwn = new WeakMap<
+  readonly BaseFileEntry[],
+  { own: string; length: number; list: BaseFileEntry[]; kept: number }
+>();
+
 /** The base entries that no own file of the payload replaces. */
 export function withoutOwnPaths(base: readonly BaseFileEntry[], payload: unknown): BaseFileEntry[] {
   const own = ownPaths(payload);
-  return base.filter((entry) => !own.has(entry.path.replace(/\\/g, '/').toLowerCase()));
+  const ownText = [...own].join('\0');
+  const last = withoutOwn.get(base);
+  if (
+    last !== undefined &&
+    last.own === ownText &&
+    last.length === base.length &&
+    last.list.length === last.kept
+  ) {
+    return last.list;
+  }
+  const list = base.filter((entry) => !own.has(entry.path.replace(/\\/g, '/').toLowerCase()));
+  withoutOwn.set(base, { own: ownText, length: base.length, list, kept: list.length });
+  return list;
 }
 
 /**

@@ -9,7 +9,8 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { inside, noLinks, safeRelative } from '../core.ts';
+import { inside, safeRelative } from '../core.ts';
+import { noLinksSync } from '../core/core-paths.ts';
 import { CoreError } from '../core/core-errors.ts';
 import { releaseArchive, WHOLE_MEMBER_LIMIT, workerMember } from './native-updater-workers.ts';
 
@@ -367,10 +368,11 @@ export async function unpackArchive<E extends ExpectedMember>(
         if (!expected) throw new CoreError(UNKNOWN_MEMBER + name, 'archive-unknown');
         const target = inside(options.root, name);
         const folder = path.dirname(target);
+        // Looked at here and now: a turn of the thread pool per look would hold up every member after it.
         if (folders.has(folder)) {
-          await noLinks(folder, target);
+          noLinksSync(folder, target);
         } else {
-          await noLinks(options.root, target);
+          noLinksSync(options.root, target);
           await mkdir(folder, { recursive: true });
           folders.add(folder);
         }

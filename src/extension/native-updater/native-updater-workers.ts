@@ -115,8 +115,12 @@ class PoolWorker {
 let workers: PoolWorker[] = [];
 let nextId = 1;
 
+// Each worker costs some ten megabytes of memory for the whole install; two keep the digests and the
+// members off the event loop, and the event loop keeps one core of its own where the machine has it.
+const MAX_WORKERS = 2;
+
 function poolSize(): number {
-  return Math.min(2, Math.max(1, os.availableParallelism() - 1));
+  return Math.min(MAX_WORKERS, Math.max(1, os.availableParallelism() - 1));
 }
 
 /** The least busy worker, starting workers up to the pool size. */

@@ -46,6 +46,21 @@ describe('local manifest', () => {
     expect(await manifest.loadLocalManifest()).toBeUndefined();
   });
 
+  it('reads the file again once it changed, in place or replaced, also at the same size', async () => {
+    const file = path.join(game, 'manifest.json');
+    await manifest.save({ build: 'b1', files: [] });
+    const first = await manifest.loadLocalManifest();
+    expect(first).toEqual({ build: 'b1', files: [] });
+    // Unchanged: the very value parsed before.
+    expect(await manifest.loadLocalManifest()).toBe(first);
+    await writeFile(file, JSON.stringify({ build: 'b2', files: [] }));
+    expect(await manifest.loadLocalManifest()).toEqual({ build: 'b2', files: [] });
+    await manifest.save({ build: 'b3', files: [] });
+    expect(await manifest.loadLocalManifest()).toEqual({ build: 'b3', files: [] });
+    await manifest.delete();
+    expect(await manifest.loadLocalManifest()).toBeUndefined();
+  });
+
   it('a save that cannot be written is logged, not thrown', async () => {
     await mkdir(path.dirname(game), { recursive: true });
     await writeFile(game, 'a file where the folder should be');

@@ -1,7 +1,7 @@
 // The clean-up (replaces the core one): the game folder keeps only what the manifests name, and a
 // folder that shows no sign of the game loses nothing.
-import { readdirSync, rmdirSync, unlinkSync } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { readdirSync, rmdirSync, unlinkSync, type Dirent } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CheckingFiles } from '../../../main/checking-files.ts';
 import { Manifest } from '../../../main/manifest.ts';
@@ -74,13 +74,20 @@ function allowedNames(
   store: StoreUpdater,
   payload: ComposedPayload | null | undefined,
 ): Allowed {
-  const names = new AllowedNames();
-  names.allow(Manifest.FILE_NAME);
-  for (const key of paths.listPaths(store.fullBaseFiles ?? store.manifestFiles).keys) names.allow(key);
-  for (const key of paths.listPaths(payload?.files ?? []).keys) names.allow(key);
-  for (const record of archiveRecords(store.manifestArchives))
-    names.allow(paths.safePath(record.path).toLowerCase());
-  return names.allowed;
+  const base = paths.listPaths(store.fullBaseFiles ?? store.manifestFiles);
+  const own = paths.listPaths(payload?.files ?? []);
+  const archives = archiveRecords(store.manifestArchives).map((record) =>
+    paths.safePath(record.path).toLowerCase(),
+  );
+  // The rule is read, never changed, by the walk: the same lists give the same rule.
+  return paths.madeOf([base, own], archives.join('\0'), () => {
+    const names = new AllowedNames();
+    names.allow(Manifest.FILE_NAME);
+    for (const key of base.keys) names.allow(key);
+    for (const key of own.keys) names.allow(key);
+    for (const key of archives) names.allow(key);
+    return names.allowed;
+  });
 }
 
 /** Removes a link itself, never what it points to. */
@@ -127,7 +134,7 @@ function holdsFiles(folder: string): boolean {
  * shows a sign of being this game's folder (the game itself, the launcher's local manifest, or
  * records this launcher made of it), so a documents folder set as the game folder loses nothing.
  */
-async function refuseForeignFolder(root: string, files: StateFiles): Promise<void> {
+async function refuseForeignFolder(root: string, files: StateFiles, paths: FastPaths): Promise<void> {
   const names = new Map<string, string>();
   for (const entry of readdirSync(root, { withFileTypes: true })) {
     if (entry.isFile()) names.set(entry.name.toLowerCase(), entry.name);
@@ -141,7 +148,11 @@ async function refuseForeignFolder(root: string, files: StateFiles): Promise<voi
     // No records of this folder.
   }
   const manifest = names.get(Manifest.FILE_NAME);
-  if (manifest !== undefined && (await isLocalManifest(path.join(root, manifest)))) return;
+  if (manifest !== undefined) {
+    const file = path.join(root, manifest);
+    // The manifest this check wrote last, unchanged since, is one without reading it again.
+    if (paths.holdsWritten(file) || (await isLocalManifest(file))) return;
+  }
   if (!holdsFiles(root)) return;
   throw new CheckingError(foreignFolderText(root), 'foreign-folder');
 }
@@ -151,15 +162,46 @@ function ownerOf(checking: CheckingFiles): NonNullable<CheckingFiles['owner']> {
   return checking.owner;
 }
 
+/**
+ * Folder listings read ahead: the folders inside a folder are listed by the thread pool, side by
+ * side, while the folder itself is gone through, so the walk seldom waits for the disk. Each
+ * listing is taken once, just before its folder's turn, as a walk in order would take it.
+ */
+class Listings {
+  private readonly ahead = new Map<string, Promise<Dirent[]>>();
+
+  /** Starts listing the folders among `entries` of `folder`. */
+  readAhead(folder: string, entries: readonly Dirent[]): void {
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
+      const full = folder + path.sep + entry.name;
+      const listing = readdir(full, { withFileTypes: true });
+      // Awaited at the folder's turn; a folder removed meanwhile is never asked for.
+      listing.catch(() => undefined);
+      this.ahead.set(full, listing);
+    }
+  }
+
+  async take(folder: string): Promise<Dirent[]> {
+    const listing = this.ahead.get(folder);
+    if (listing === undefined) return readdirSync(folder, { withFileTypes: true });
+    this.ahead.delete(folder);
+    return listing;
+  }
+}
+
 /** Removes everything below `root` that `allowed` does not name; gives the number of entries removed. */
 async function removeUnlisted(root: string, allowed: Allowed): Promise<number> {
   const breather = new Breather();
+  const listings = new Listings();
   let removed = 0;
 
   const walk = async (folder: string, prefix: string, folderKey: string): Promise<void> => {
     const rule = allowed.get(folderKey);
     const relative = (name: string): string => (prefix === '' ? name : `${prefix}/${name}`);
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const entries = await listings.take(folder);
+    listings.readAhead(folder, entries);
+    for (const entry of entries) {
       const lower = entry.name.toLowerCase();
       if (entry.isSymbolicLink()) {
         if (rule && (rule.names.has(lower) || rule.folders.has(lower))) {
@@ -197,7 +239,7 @@ async function removeUnlisted(root: string, allowed: Allowed): Promise<number> {
 export function makeCleanFiles({ ctx, files, paths }: CheckingParts) {
   return async function cleanFiles(this: CheckingFiles, gamePath: string): Promise<number> {
     const root = await ctx.safeRoot(gamePath);
-    await refuseForeignFolder(root, files);
+    await refuseForeignFolder(root, files, paths);
     const owner = ownerOf(this);
     const allowed = allowedNames(paths, owner.store, owner.assemblyPayload);
     const removed = await removeUnlisted(root, allowed);

@@ -183,12 +183,35 @@ export class FastPaths {
   private lastList: CheckList | null = null;
   // The local manifest the last check wrote, and the identity of the file it became.
   private written: WrittenManifest | null = null;
+  // The last value made from lists, with the lists (and their versions) it was made from.
+  private madeFrom: { lists: (readonly [ListPaths, number])[]; extra: string; value: unknown } | null = null;
 
   /** Forgets every remembered path and the manifest written last. */
   reset(): void {
     this.validated.clear();
     this.lastList = null;
     this.written = null;
+    this.madeFrom = null;
+  }
+
+  /**
+   * `make()` for these lists (and `extra`, a text of whatever else it depends on), made again only
+   * when one of them changed since the last call: a clean-up of an unchanged folder then costs no
+   * pass over tens of thousands of names.
+   */
+  madeOf<T>(lists: readonly ListPaths[], extra: string, make: () => T): T {
+    const last = this.madeFrom;
+    if (
+      last !== null &&
+      last.extra === extra &&
+      last.lists.length === lists.length &&
+      last.lists.every(([list, version], i) => list === lists[i] && version === list.version)
+    ) {
+      return last.value as T;
+    }
+    const value = make();
+    this.madeFrom = { lists: lists.map((list) => [list, list.version] as const), extra, value };
+    return value;
   }
 
   /** `safeRelative`, remembered. */
@@ -283,6 +306,12 @@ export class FastPaths {
     } catch {
       // Then the manifest is saved as usual.
     }
+  }
+
+  /** True when `file` is still the very local manifest this instance wrote or took as written last. */
+  holdsWritten(file: string): boolean {
+    const last = this.written;
+    return last !== null && last.file === file && fileStamp(file) === last.stamp;
   }
 
   /** Saves the local manifest unless its file `file` is still the very one written last with this content. */

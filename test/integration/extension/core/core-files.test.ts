@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicJson, hashFile, noLinks } from '../../../../src/extension/core.ts';
+import { atomicJson, hashFile, noLinks as noLinksAsync } from '../../../../src/extension/core.ts';
+import { noLinksSync } from '../../../../src/extension/core/core-paths.ts';
 import { immutableFiles, setImmutable } from '../../../helpers/immutable.ts';
 
 const LINKS = 'Ссылки и junction в папке обновления запрещены';
@@ -24,7 +25,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('noLinks', () => {
+// The thread-pool form and the form that looks here and now keep one rule.
+const linkRules: [string, (root: string, dest: string) => Promise<void>][] = [
+  ['noLinks', noLinksAsync],
+  ['noLinksSync', async (root, dest) => noLinksSync(root, dest)],
+];
+
+describe.each(linkRules)('%s', (_name, noLinks) => {
   let game: string;
   let elsewhere: string;
 
@@ -219,6 +226,14 @@ describe('hashFile', () => {
     const file = path.join(dir, 'f.bin');
     await writeFile(file, bytes);
     expect(await hashFile(file, algorithm)).toBe(createHash(algorithm).update(bytes).digest('hex'));
+  });
+
+  it('digests every read in its order, whatever the bytes', async () => {
+    // Random bytes: a pattern that repeats within a read would hide reads taken in the wrong order.
+    const bytes = randomBytes(5 * 1024 * 1024 + 4099);
+    const file = path.join(dir, 'random.bin');
+    await writeFile(file, bytes);
+    expect(await hashFile(file, 'sha256')).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
   it('uses SHA-256 unless told otherwise', async () => {

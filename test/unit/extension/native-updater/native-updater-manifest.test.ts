@@ -145,6 +145,7 @@ describe('base list checks', () => {
     ['an upper-case MD5', [base('a.txt', { hash: MD5.toUpperCase() })]],
     ['size 0 and 2^53 - 1', [base('a.txt', { size: 0 }), base('b.txt', { size: 2 ** 53 - 1 })]],
     ['an empty list', []],
+    ['a path in Cyrillic letters', [base('данные/модели.img')]],
   ])('accepts %s', (_name, list) => {
     expect(() => checkBaseFiles(list)).not.toThrow();
   });
@@ -159,6 +160,21 @@ describe('base list checks', () => {
     ['an entry that is no object', [null], 'Недопустимый путь файла'],
   ])('refuses %s', (_name, list, message) => {
     expect(() => checkBaseFiles(list)).toThrow(message);
+  });
+
+  it('checks a list again once it has grown after it passed', () => {
+    const list = [base('a.txt')];
+    checkBaseFiles(list);
+    list.push(base('a/../../b.txt'));
+    expect(() => checkBaseFiles(list)).toThrow('Недопустимый путь файла');
+  });
+
+  it('cuts a list anew for other own files, and keeps the cut list while they stay', () => {
+    const list = [base('a.txt'), base('b.txt')];
+    const first = withoutOwnPaths(list, payload([own('a.txt')]));
+    expect(first.map((e) => e.path)).toEqual(['b.txt']);
+    expect(withoutOwnPaths(list, payload([own('A.TXT')]))).toBe(first);
+    expect(withoutOwnPaths(list, payload([own('b.txt')])).map((e) => e.path)).toEqual(['a.txt']);
   });
 
   it('leaves out every base entry an own file replaces, whatever the case', () => {

@@ -551,6 +551,21 @@ describe('a folder that shows no sign of the game', () => {
     expect(store.queueFiles).toEqual([]);
   });
 
+  it('a local manifest this check wrote counts no more once another program replaced it', async () => {
+    useList([entry('data/b.dat', 'bb')]);
+    await mkdir(path.dirname(at('data/b.dat')), { recursive: true });
+    await writeFile(at('data/b.dat'), 'bb');
+    await writeFile(at('GTA_SA.EXE'), 'exe');
+    await check();
+    expect(existsSync(at('manifest.json'))).toBe(true);
+    await rm(checks.baseStatePath(root));
+    await writeFile(at('manifest.json'), '{"name":"site"}');
+    await writeFile(at('keep.txt'), 'mine');
+    const before = await listing();
+    await expect(check()).rejects.toThrow(refusal);
+    expect(await listing()).toEqual(before);
+  });
+
   it.each([
     ['an empty folder', {}, ['manifest.json']],
     ['a folder of empty folders', { 'empty/deeper/': '' }, ['manifest.json']],

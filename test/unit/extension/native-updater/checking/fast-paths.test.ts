@@ -135,3 +135,24 @@ describe('paths below a resolved root', () => {
     },
   );
 });
+
+describe('values made of lists', () => {
+  it('are made again once a list, its paths or the rest they depend on changed, or after a reset', () => {
+    const paths = new FastPaths();
+    const list = [{ path: 'a.txt' }, { path: 'b.txt' }];
+    let made = 0;
+    const make = (): number => ++made;
+    const value = (extra = ''): number => paths.madeOf([paths.listPaths(list)], extra, make);
+    expect(value()).toBe(1);
+    expect(value()).toBe(1);
+    list[1] = { path: 'c.txt' };
+    expect(value()).toBe(2);
+    expect(value('archive.zip')).toBe(3);
+    const other = [{ path: 'a.txt' }];
+    const otherValue = (): number => paths.madeOf([paths.listPaths(other)], 'archive.zip', make);
+    expect(otherValue()).toBe(4);
+    expect(otherValue()).toBe(4);
+    paths.reset();
+    expect(otherValue()).toBe(5);
+  });
+});

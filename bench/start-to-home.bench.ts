@@ -1,0 +1,126 @@
+// Launcher start to the home screen: `npm run launcher` (the development shell, headless, against
+// the development service and its sample game) from the process's spawn until the home screen's
+// main button shows, against Chromium started headless on a blank page with the same switches, by
+// the same library, in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { repoRoot, startDevService, type DevService } from '../scripts/dev-service.ts';
+import { chromiumArgs, findChromium } from '../src/shell/dev/chromium.ts';
+import { freePort, launcherEnv } from '../test/e2e/harness/helpers.ts';
+import { result } from './bench-tools.ts';
+
+const ROUNDS = 5;
+const GOAL = 2.0;
+// The home screen's status block and its main button: what a player sees once the launcher is up.
+const HOME = '[data-view="Update"] .status__button';
+const DEADLINE_MS = 120_000;
+
+function since(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+/** The launcher's Chromium over its DevTools port, tried until it answers. */
+async function connect(port: number, child: ChildProcess): Promise<Browser> {
+  const deadline = Date.now() + DEADLINE_MS;
+  for (;;) {
+    if (child.exitCode !== null)
+      throw new Error(`the launcher ended with ${child.exitCode} before its window`);
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+/** Settles once any page of the browser shows the home screen; the page's address does not matter. */
+async function homeShown(browser: Browser): Promise<void> {
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('the launcher has no browser context');
+  const shows = (page: Page) => page.waitForSelector(HOME, { state: 'visible', timeout: DEADLINE_MS });
+  await Promise.any([
+    ...context.pages().map(shows),
+    context.waitForEvent('page', { timeout: DEADLINE_MS }).then(shows),
+  ]);
+}
+
+/** Seconds from the launcher's start to its home screen. */
+async function launcherStart(dev: DevService): Promise<number> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, ...launcherEnv(dev, port) };
+  // Headless, whatever display the machine has.
+  delete env.DISPLAY;
+  const start = process.hrtime.bigint();
+  const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'launcher.mjs')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  let browser: Browser | undefined;
+  try {
+    browser = await connect(port, child);
+    await homeShown(browser);
+    return since(start);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** Seconds from Chromium's start to its blank page loaded, headless, with the launcher's switches. */
+async function blankChromium(executablePath: string, dir: string): Promise<number> {
+  const profile = await mkdtemp(path.join(dir, 'chromium-'));
+  const start = process.hrtime.bigint();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: chromiumArgs({ devtoolsPort: await freePort() }),
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: { width: 1100, height: 643 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.waitForLoadState('load');
+    return since(start);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium on this machine');
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-start-to-home-'));
+  let dev: DevService | undefined;
+  try {
+    dev = await startDevService(path.join(dir, 'dev'));
+    // The first start builds what a later start finds made (the page, the user-data folder).
+    const first = await launcherStart(dev);
+    console.log(`first start to the home screen: ${first.toFixed(2)} s`);
+    let ours = Infinity;
+    let reference = Infinity;
+    const all: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      reference = Math.min(reference, await blankChromium(executablePath, dir));
+      const seconds = await launcherStart(dev);
+      all.push(seconds);
+      ours = Math.min(ours, seconds);
+    }
+    console.log(
+      `start to the home screen: ${ours.toFixed(2)} s (runs ${all.map((s) => s.toFixed(2)).join(', ')}), ` +
+        `Chromium headless on a blank page: ${reference.toFixed(2)} s`,
+    );
+    result('start-to-home', 'start', ours / reference, { atMost: GOAL });
+  } finally {
+    await dev?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,45 @@
+// The main process of a development run as one bundle of our own sources, packages loaded from
+// node_modules as they are: plain Node starts it in a fraction of the time a TypeScript loader
+// takes to compile the same modules at every start. Rebuilt whenever a source is newer.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** Where the bundle lies: below dist/, beside the page, as the Electron bundle does. */
+export const devMainBundle = join(root, 'dist', 'dev', 'main.mjs');
+
+/** The latest modification time of a file or of anything in a folder; 0 when it is missing. */
+export function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+/** True when the bundle is missing or older than a source of the main process or the package list. */
+export function devMainIsStale() {
+  if (!existsSync(devMainBundle)) return true;
+  const built = statSync(devMainBundle).mtimeMs;
+  const sources = ['src', 'package.json', 'package-lock.json'].map((p) => newest(join(root, p)));
+  return Math.max(...sources) > built;
+}
+
+export async function buildDevMain() {
+  // Loaded only for a build: most starts find the bundle current.
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(root, 'src', 'main', 'main.ts')],
+    outfile: devMainBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    loader: { '.json': 'json' },
+    logLevel: 'warning',
+  });
+}
