@@ -14,12 +14,15 @@ import { writeDevInstaller } from '../../service/dev-installer.ts';
 import { publishInterface } from '../../service/publish-interface.ts';
 import { publishRelease } from '../../service/publish-release.ts';
 import {
+  freePort,
   launchAttached,
+  launcherEnv,
   PACKAGE_PAGE,
   PAGE_FILE,
   ROOT,
   type RunningLauncher,
   SHIPPED_PAGE,
+  startLauncher,
   stopLauncher,
 } from './harness/helpers.ts';
 import { SHOTS_DIR } from './harness/page-harness.ts';
@@ -133,7 +136,8 @@ describe.sequential('releases and interface packages of the development service'
     await close();
 
     const summer = await release('Лето');
-    await launch();
+    // Not attached: the launcher may quit before a page could be looked at.
+    launcher = startLauncher(launcherEnv(dev, await freePort()));
     // The launcher downloads, starts the installer and quits by itself.
     expect(await launcher!.exited).toEqual({ code: 0, signal: null });
     await browser?.close().catch(() => undefined);
