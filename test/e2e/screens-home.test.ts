@@ -78,6 +78,19 @@ describe('status block of the first title', () => {
       launches: false,
     },
     {
+      shot: 'screens-home-should-update-size',
+      info: { ...INFO, status: 0, fetchSize: 1_288_490_189 },
+      look: {
+        button: 'Загрузить',
+        enabled: true,
+        color: 'green',
+        hint: 'Обновление доступно для загрузки Размер загрузки: 1.2 ГБ',
+        lines: null,
+        pause: null,
+      },
+      launches: false,
+    },
+    {
       shot: 'screens-home-downloading',
       info: {
         ...INFO,

@@ -6,14 +6,7 @@ import { mkdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  errorDetails,
-  hashFile,
-  noLinks,
-  onHeldFile,
-  request,
-  type HttpResponse,
-} from '../core.ts';
+import { errorDetails, hashFile, noLinks, onHeldFile, request, type HttpResponse } from '../core.ts';
 import { BAD_RANGE } from '../core/core-download.ts';
 import { abortReason, CoreError, timeoutError } from '../core/core-errors.ts';
 import type { DownloadLinks } from '../context.ts';
