@@ -10,6 +10,7 @@ import { hashPool } from './workers/hash-pool.ts';
 import { downloadOperations } from './native-updater/native-updater-download.ts';
 import { finishingStep } from './native-updater/native-updater-finish.ts';
 import { folderEmpty, wholeBuildBytes } from './native-updater/fetch-size.ts';
+import { failureWithAdvice } from './native-updater/failure-advice.ts';
 import { afterBaseCheck, afterFinishingStep } from './native-updater/check-summary.ts';
 import {
   baseListInit,
@@ -188,8 +189,9 @@ function guardedStartChecking(ctx: ExtensionContext) {
       const message = messageOf(error);
       this.store.setUpdateStatus(SHOULD_UPDATE);
       this.launchAfterUpdate = false;
-      ctx.sendError(CHECK_ERROR_TITLE, message);
-      ctx.report({ type: 'error', message });
+      const shown = failureWithAdvice(error);
+      ctx.sendError(CHECK_ERROR_TITLE, shown);
+      ctx.report({ type: 'error', message, ...(shown === message ? {} : { meta: { shown } }) });
     } finally {
       this.checkStarting = false;
     }
