@@ -58,4 +58,6 @@ export interface UpdateInfo {
   remaining: string;
   isPause: boolean;
   isOfflineMode: boolean;
+  /** While an install into an empty folder is due: the bytes it will fetch. Absent when not known. */
+  fetchSize?: number;
 }

@@ -9,6 +9,8 @@ import { OWN_STATE_VERSION } from './native-updater/checking/state-files.ts';
 import { hashPool } from './workers/hash-pool.ts';
 import { downloadOperations } from './native-updater/native-updater-download.ts';
 import { finishingStep } from './native-updater/native-updater-finish.ts';
+import { folderEmpty, wholeBuildBytes } from './native-updater/fetch-size.ts';
+import { failureWithAdvice } from './native-updater/failure-advice.ts';
 import { afterBaseCheck, afterFinishingStep } from './native-updater/check-summary.ts';
 import {
   baseListInit,
@@ -86,6 +88,18 @@ async function ownStateCurrent(
   );
 }
 
+/** On a fresh install the page shows, beside the update hint, what the download will fetch. */
+async function tellFetchSize(updater: GameUpdater, assembly: ComposedPayload, busyNow: () => boolean) {
+  const store = updater.store;
+  if (store.getUpdateStatus() !== SHOULD_UPDATE || store.isOfflineMode) return;
+  if (!(await folderEmpty(updater.gameFolder()))) return;
+  // The record may have been replaced meanwhile: only the same state gets the figure.
+  const info = store.getUpdateInfo();
+  if (busyNow() || info?.status !== SHOULD_UPDATE || info.isOfflineMode) return;
+  info.fetchSize = wholeBuildBytes(store.manifestFiles, store.manifestArchives, assembly.files);
+  store.update();
+}
+
 /**
  * The update run (wraps the core one): nothing while files are checked or the game runs; otherwise
  * the signed assembly, the base roots of the base channel, then the core run. While a download runs
@@ -132,6 +146,7 @@ function assemblyUpdate(ctx: ExtensionContext, loadManifest: () => Promise<Compo
       }
       if (!(await ownStateCurrent(checking, this, assembly))) store.setUpdateStatus(SHOULD_UPDATE);
       this.updateError = null;
+      await tellFetchSize(this, assembly, busyNow);
     } catch (error) {
       if (busyNow()) {
         // The running download keeps its own state; the next run looks again.
@@ -174,8 +189,9 @@ function guardedStartChecking(ctx: ExtensionContext) {
       const message = messageOf(error);
       this.store.setUpdateStatus(SHOULD_UPDATE);
       this.launchAfterUpdate = false;
-      ctx.sendError(CHECK_ERROR_TITLE, message);
-      ctx.report({ type: 'error', message });
+      const shown = failureWithAdvice(error);
+      ctx.sendError(CHECK_ERROR_TITLE, shown);
+      ctx.report({ type: 'error', message, ...(shown === message ? {} : { meta: { shown } }) });
     } finally {
       this.checkStarting = false;
     }

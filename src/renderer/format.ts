@@ -12,3 +12,14 @@ export function sizesOfWhole(part: string, whole: string): string {
     ? `${part.slice(0, cut)} из ${whole}`
     : `${part} из ${whole}`;
 }
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+/** Sizes of transfers and downloads: one decimal in ГБ and МБ, whole КБ below that. */
+export function sizeText(bytes: number): string {
+  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} ГБ`;
+  if (bytes >= MB) return `${(bytes / MB).toFixed(1)} МБ`;
+  return `${Math.round(bytes / KB)} КБ`;
+}

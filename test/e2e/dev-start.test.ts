@@ -117,7 +117,11 @@ describe.sequential('npm start: the development folders inside the repository', 
       .poll(async () => [await text('.status .hint'), await text('.status__button .button__content')], {
         timeout: 20_000,
       })
-      .toEqual(['Обновление доступно для загрузки', 'Загрузить']);
+      // The folder is empty: the hint tells the size of the whole install.
+      .toEqual([
+        expect.stringMatching(/^Обновление доступно для загрузки Размер загрузки: \d+(\.\d)? (КБ|МБ|ГБ)$/),
+        'Загрузить',
+      ]);
     // Shortly after the start the button already reads "Загрузить" while the first update run is
     // still on its way, and a press then does nothing: press until the check starts.
     await vi.waitFor(

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../scripts/dev-service.ts';
+import { sizeText } from '../../src/renderer/format.ts';
 import {
   countSends,
   launchAttached,
@@ -500,5 +501,17 @@ async function waitReadyToInstall(): Promise<void> {
       timeout: 15_000,
     })
     .toEqual([0, 'Загрузить']);
-  expect(await text('.status .hint')).toBe('Обновление доступно для загрузки');
+  // Into the empty folder everything listed is fetched: each loose base file, each archive once,
+  // each own file; a base file that an own file replaces is not.
+  const own = dev.sample.assembly.document.files;
+  const ownPaths = new Set(own.map((f) => f.path.toLowerCase()));
+  const base = dev.sample.base.files.filter((f) => !ownPaths.has(f.path.replaceAll('\\', '/').toLowerCase()));
+  const archives = new Set(base.filter((f) => f.archive !== -1).map((f) => f.archive));
+  const bytes =
+    base.filter((f) => f.archive === -1).reduce((sum, f) => sum + f.size, 0) +
+    [...archives].reduce((sum, key) => sum + dev.sample.base.archives[key]!.size, 0) +
+    own.reduce((sum, f) => sum + f.size, 0);
+  await expect
+    .poll(() => text('.status .hint'))
+    .toBe(`Обновление доступно для загрузки Размер загрузки: ${sizeText(Math.max(1024, bytes))}`);
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { RESET_TEXT } from '../../src/main/game-launcher.ts';
+import { GIVE_UP_TITLE, giveUpText } from '../../src/extension/native-updater/native-updater-download.ts';
 import { fileMissing } from '../../src/extension/launch/game-session.ts';
 import { GENERIC_FAILURE } from '../../src/renderer/player-message.ts';
 import { launchBrowser, openPage, SERVICE_LINKS, type Answers } from './harness/page-harness.ts';
@@ -72,6 +73,19 @@ describe('status block of the first title', () => {
         enabled: true,
         color: 'green',
         hint: 'Обновление доступно для загрузки',
+        lines: null,
+        pause: null,
+      },
+      launches: false,
+    },
+    {
+      shot: 'screens-home-should-update-size',
+      info: { ...INFO, status: 0, fetchSize: 1_288_490_189 },
+      look: {
+        button: 'Загрузить',
+        enabled: true,
+        color: 'green',
+        hint: 'Обновление доступно для загрузки Размер загрузки: 1.2 ГБ',
         lines: null,
         pause: null,
       },
@@ -268,6 +282,22 @@ describe('playing the first title', () => {
     expect(handle.problems).toEqual([]);
   });
 
+  it('a file given up: the window names the file, says why and what to do', async () => {
+    const handle = await open({ 'updater:getInfo': { value: { ...INFO, status: 0 } } });
+    const { page } = handle;
+    const text = giveUpText('audio.zip', 'audio.zip', {
+      message: 'HTTP 404 при загрузке audio.zip',
+      networkCode: 'download-http',
+    });
+    await handle.emit('error-modal', { title: GIVE_UP_TITLE, text });
+    await page.getByRole('dialog', { name: GIVE_UP_TITLE }).waitFor();
+    await expect(textOf(page, '.error-modal__text')).resolves.toBe(
+      'Не удалось загрузить audio.zip. На сервере обновлений сейчас нет этого файла. Повторите проверку файлов позже, а если ошибка повторится, обратитесь в поддержку.',
+    );
+    await handle.shot('screens-home-download-given-up');
+    expect(handle.problems).toEqual([]);
+  });
+
   it('a crash shows the exit code and offers the file check; the reset question says what it does', async () => {
     const handle = await open({ 'updater:getInfo': { value: READY_INFO } });
     const { page } = handle;
@@ -454,6 +484,23 @@ describe('status block of the second title', () => {
         enabled: true,
         color: 'green',
         hint: 'Выберите сервер в списке лаунчера',
+        lines: null,
+        pause: null,
+      },
+      action: INSTALL,
+    },
+    {
+      shot: 'screens-home-dalvo2-error-advice',
+      state: {
+        installed: false,
+        error:
+          'Путь занят каталогом: ZantheOnline.exe. На месте файла игры в папке DALVO 2.0 лежит папка с тем же именем: перенесите её в другое место и повторите попытку.',
+      },
+      look: {
+        button: 'Загрузить',
+        enabled: true,
+        color: 'green',
+        hint: 'Путь занят каталогом: ZantheOnline.exe. На месте файла игры в папке DALVO 2.0 лежит папка с тем же именем: перенесите её в другое место и повторите попытку.',
         lines: null,
         pause: null,
       },

@@ -1,7 +1,7 @@
 // The content payload for an operation, and the background check whether the content on the
 // service differs from the content installed.
 import { CodedError } from '../core/core-errors.ts';
-import { messageOf } from '../core/values.ts';
+import { updateCheckText } from './dalvo2-failure.ts';
 import type { Dalvo2Env } from './dalvo2-env.ts';
 import { installedContent } from './dalvo2-overlay.ts';
 import { checkPayload, type ContentPayload } from './dalvo2-payload.ts';
@@ -45,7 +45,7 @@ export function updateChecker(env: Dalvo2Env): () => void {
           state.updateError = '';
         }
       } catch (error) {
-        if (mayWrite()) state.updateError = 'Не удалось проверить обновление DALVO 2.0: ' + messageOf(error);
+        if (mayWrite()) state.updateError = updateCheckText(error);
       } finally {
         inFlight = false;
       }

@@ -6,11 +6,12 @@ import { mkdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { errorDetails, hashFile, heldFileText, onHeldFile, request, type HttpResponse } from '../core.ts';
+import { errorDetails, hashFile, onHeldFile, request, type HttpResponse } from '../core.ts';
 import { BAD_RANGE } from '../core/core-download.ts';
 import { noLinksSync } from '../core/core-paths.ts';
 import { abortReason, CoreError, timeoutError } from '../core/core-errors.ts';
 import type { DownloadLinks } from '../context.ts';
+import { giveUpText } from './give-up-text.ts';
 import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
 import { workerDigest } from './native-updater-workers.ts';
 import type { DownloadFiles } from '../../main/download-files.ts';
@@ -26,15 +27,7 @@ export const GIVE_UP_TITLE = 'Ошибка загрузки';
 /** Retries after the first failure of an entry; the next failure gives the run up. */
 export const MAX_RETRIES = 5;
 
-// ---- texts ----
-
-export function giveUpText(file: string): string {
-  return `Не удалось загрузить ${file}. Повторите проверку файлов.`;
-}
-
-export function noSpaceText(file: string): string {
-  return `Недостаточно места на диске, чтобы загрузить ${file}. Освободите место на диске с папкой игры и нажмите «Загрузить».`;
-}
+export { giveUpText, noSpaceText } from './give-up-text.ts';
 
 /** Pause before retry number `retries` (1 to 5): 1, 2, 4, 8 and 10 seconds with the default clocks. */
 export function retryDelay(retries: number, baseMs = 1000, maxMs = 10_000): number {
@@ -392,20 +385,6 @@ export function onFinishUpdate(
   return core(store, error, message, isStopped);
 }
 
-/** What the player is told when an entry is given up: what went wrong, and what helps. */
-function giveUpMessage(entry: QueueEntry, file: string): string {
-  const name = path.basename(entry.localPath);
-  switch (entry.lastError?.kind) {
-    case 'no-space':
-      return noSpaceText(name);
-    case 'file-held':
-    case 'held':
-      return heldFileText(file);
-    default:
-      return giveUpText(name);
-  }
-}
-
 function giveUp(link: DownloadLinks, dl: DownloadFiles, entry: QueueEntry, store: StoreUpdater): void {
   dl.endRun(store);
   for (const queued of store.queueFiles) queued.response?.data.destroy?.();
@@ -414,7 +393,7 @@ function giveUp(link: DownloadLinks, dl: DownloadFiles, entry: QueueEntry, store
   updater.pendingApply = null;
   store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
   const file = entry.path ?? relativeName(link.gameFolder(), entry.localPath);
-  const text = giveUpMessage(entry, file);
+  const text = giveUpText(path.basename(entry.localPath), file, entry.lastError);
   link.sendError(GIVE_UP_TITLE, text);
   updater.launchAfterUpdate = false;
   link.report({

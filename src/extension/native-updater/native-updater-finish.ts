@@ -20,6 +20,7 @@ import type {
   PendingApply,
 } from '../../main/update/update-types.ts';
 import { messageOf } from '../core/values.ts';
+import { failureWithAdvice } from './failure-advice.ts';
 
 export const UPDATE_ERROR_TITLE = 'Ошибка обновления';
 export const FILE_MISSING = 'Не найден файл игры: ';
@@ -153,8 +154,9 @@ export function finishingStep(deps: FinishDeps) {
       this.applying = false;
       this.store.setUpdateStatus(UPDATE_STATE.SHOULD_UPDATE);
       this.launchAfterUpdate = false;
-      deps.sendError(UPDATE_ERROR_TITLE, message);
-      deps.report({ type: 'error', message });
+      const shown = failureWithAdvice(error);
+      deps.sendError(UPDATE_ERROR_TITLE, shown);
+      deps.report({ type: 'error', message, ...(shown === message ? {} : { meta: { shown } }) });
     } finally {
       this.finalizing = false;
     }

@@ -65,12 +65,18 @@ describe("how a play request's update ends", () => {
     [
       'base file refused',
       UPDATE_STATE.SHOULD_UPDATE,
-      { title: 'Ошибка загрузки', text: 'Не удалось загрузить item_000.dat. Повторите проверку файлов.' },
+      {
+        title: 'Ошибка загрузки',
+        text: 'Не удалось загрузить item_000.dat. Сервер обновлений не отдал файл: он отвечает ошибкой. Повторите проверку файлов через несколько минут.',
+      },
     ],
     [
       'own file changed on the service',
       UPDATE_STATE.SHOULD_UPDATE,
-      { title: 'Ошибка загрузки', text: 'Не удалось загрузить settings.ini. Повторите проверку файлов.' },
+      {
+        title: 'Ошибка загрузки',
+        text: 'Не удалось загрузить settings.ini. Файл пришёл повреждённым: его содержимое не совпало с опубликованным. Повторите проверку файлов, а если ошибка повторится, обратитесь в поддержку.',
+      },
     ],
     ['libraries refused', UPDATE_STATE.SHOULD_UPDATE, { title: 'Ошибка', text: 'support' }],
     ['one byte short of space', UPDATE_STATE.SHOULD_UPDATE, { title: 'Ошибка', text: NO_SPACE }],

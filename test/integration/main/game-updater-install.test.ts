@@ -287,3 +287,57 @@ function countDigests(): string[] {
   onTestFinished(() => spy.mockRestore());
   return digested;
 }
+
+describe('the size to fetch, told before a download', () => {
+  /** Everything listed, as an install into an empty folder fetches it. */
+  function wholeInstall(): number {
+    const own = env.published.assembly.document.files;
+    const ownPaths = new Set(own.map((f) => f.path.toLowerCase()));
+    const base = env.published.base.files.filter((f) => !ownPaths.has(f.path.toLowerCase()));
+    const archives = new Set(base.filter((f) => f.archive !== -1).map((f) => f.archive));
+    return (
+      base.filter((f) => f.archive === -1).reduce((sum, f) => sum + f.size, 0) +
+      [...archives].reduce((sum, key) => sum + env.published.base.archives[key]!.size, 0) +
+      own.reduce((sum, f) => sum + f.size, 0)
+    );
+  }
+
+  it('an empty folder: the whole install, and the download then fetches just that', async () => {
+    const { updater } = await env.restart();
+    await updater.update();
+    const expected = wholeInstall();
+    expect(expected).toBeGreaterThan(0);
+    expect(updater.store.getUpdateInfo()).toMatchObject({
+      status: UPDATE_STATE.SHOULD_UPDATE,
+      fetchSize: expected,
+    });
+    expect(env.launcher.records().at(-1)).toMatchObject({ fetchSize: expected });
+    const from = env.server.requests.length;
+    await updater.execute();
+    const info = await env.launcher.settle();
+    expect(info.status).toBe(UPDATE_STATE.READY);
+    expect(info.fetchSize).toBeUndefined();
+    // The figure is what came over the network, file by file.
+    const sizes = new Map<string, number>([
+      ...env.published.base.files.map((f) => [`base:${f.path}`, f.size] as const),
+      ...env.published.base.archives.map((a) => [`base:${a.path}`, a.size] as const),
+      ...env.published.assembly.document.files.map(
+        (f) =>
+          [`own:${decodeURIComponent(new URL(f.url).pathname.slice('/cdn/own/'.length))}`, f.size] as const,
+      ),
+    ]);
+    const fetched = fetchedSince(env, from);
+    expect(fetched.filter((name) => !sizes.has(name))).toEqual([]);
+    expect(fetched.reduce((sum, name) => sum + sizes.get(name)!, 0)).toBe(expected);
+  });
+
+  it('a folder that already holds something: no figure, as the check may find good files there', async () => {
+    const { updater, game } = await env.restart();
+    await mkdir(game, { recursive: true });
+    await writeFile(path.join(game, 'gta_sa.exe'), 'a file of an earlier install');
+    await updater.update();
+    expect(updater.store.getUpdateStatus()).toBe(UPDATE_STATE.SHOULD_UPDATE);
+    expect(updater.store.getUpdateInfo()?.fetchSize).toBeUndefined();
+    expect(env.launcher.records().some((r) => r.fetchSize !== undefined)).toBe(false);
+  });
+});

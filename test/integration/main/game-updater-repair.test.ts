@@ -3,7 +3,7 @@
 // list or assembly, an assembly without branding or without base files).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -296,5 +296,30 @@ describe('runs that end early or change course', () => {
     expect(env.launcher.errors()).toEqual([]);
     const own = env.published.assembly.document.files.map((f) => f.path);
     expect(await listFiles(game)).toEqual([...own, 'manifest.json'].sort());
+  });
+});
+
+describe('a link where a base file must go', () => {
+  it('the check stops, naming the file, why, and what to do', async () => {
+    env = await pipelineEnv();
+    const { game, updater } = env.launcher;
+    const blocked = env.published.base.files.find((f) => f.archive === -1 && f.path !== 'gta_sa.exe')!.path;
+    const outside = path.join(path.dirname(game), 'outside.bin');
+    await writeFile(outside, 'not the game');
+    await mkdir(path.dirname(path.join(game, ...blocked.split('/'))), { recursive: true });
+    await symlink(outside, path.join(game, ...blocked.split('/')));
+    await writeFile(path.join(game, 'gta_sa.exe'), 'an earlier game');
+
+    await updater.update();
+    await updater.execute();
+    expect((await env.launcher.settle()).status).toBe(UPDATE_STATE.SHOULD_UPDATE);
+    expect(env.launcher.errors().at(-1)).toEqual({
+      title: 'Ошибка проверки файлов',
+      text: `Ссылка вместо файла сборки: ${blocked}. На месте этого файла в папке игры стоит ссылка: удалите её (то, на что она ведёт, не пострадает) и повторите проверку файлов.`,
+    });
+    // The report keeps the text as it came, the player's text beside it.
+    const report = (await env.reports()).find((r) => r.message === `Ссылка вместо файла сборки: ${blocked}`);
+    expect(report?.meta).toMatchObject({ shown: env.launcher.errors().at(-1)!.text });
+    expect(await readFile(outside, 'utf8')).toBe('not the game');
   });
 });

@@ -1,18 +1,9 @@
 // The status block's inputs for the second title, worked out from the page's copy of its state.
-import { sizesOfWhole } from '../../format.ts';
+import { sizeText, sizesOfWhole } from '../../format.ts';
 import type { Dalvo2State } from '../../store/types.ts';
 import { DOWNLOADING, READY, SHOULD_UPDATE, type StatusValues } from './status-table.ts';
 
-const KB = 1024;
-const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
-
-/** Sizes of the second title's transfers: one decimal in ГБ and МБ, whole КБ below that. */
-export function sizeText(bytes: number): string {
-  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} ГБ`;
-  if (bytes >= MB) return `${(bytes / MB).toFixed(1)} МБ`;
-  return `${Math.round(bytes / KB)} КБ`;
-}
+export { sizeText } from '../../format.ts';
 
 /** The time left for `seconds` (above 0). */
 export function timeLeftText(seconds: number): string {

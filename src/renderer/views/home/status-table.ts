@@ -2,6 +2,7 @@
 import type { BadgePart } from '../../controls/types.ts';
 import { UPDATE_STATE, type UpdateStatus } from '../../../bridge/update-state.ts';
 import type { Dalvo2State, ServerNumber, ServerOnline, UpdateInfo } from '../../store/types.ts';
+import { sizeText } from '../../format.ts';
 
 export const { SHOULD_UPDATE, DOWNLOADING, READY, CHECK_FILES } = UPDATE_STATE;
 
@@ -13,6 +14,8 @@ export type HintIcon = 'download' | 'play-mark' | null;
 export interface StatusHint {
   icon: HintIcon;
   text: string;
+  /** A second line under the text: the size a download will fetch. */
+  detail?: string;
   /** A failure (never shown in the colour that tells the game is fine), or a state not known yet. */
   tone?: 'error' | 'neutral';
 }
@@ -103,12 +106,25 @@ export function statusValues(record: unknown): StatusValues {
     isPause: fields.isPause === true,
     isOfflineMode: fields.isOfflineMode === true,
     ...(fields.awaiting === true ? { awaiting: true as const } : {}),
+    ...(fetchSizeOf(fields.fetchSize) === undefined ? {} : { fetchSize: fetchSizeOf(fields.fetchSize)! }),
   };
 }
 
-export function crmpEntry(status: number, awaiting = false): StatusEntry {
+/** A size to fetch from the main process: a whole number of bytes above zero, or nothing. */
+function fetchSizeOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** The line that tells how much a download will fetch; a few bytes read as "1 КБ", never as nothing. */
+export function fetchSizeText(fetchSize: number): string {
+  return `Размер загрузки: ${sizeText(Math.max(1024, fetchSize))}`;
+}
+
+export function crmpEntry(status: number, awaiting = false, fetchSize?: number): StatusEntry {
   if (awaiting) return AWAITING_ENTRY;
-  return CRMP_ENTRIES[status] ?? (CRMP_ENTRIES[READY] as StatusEntry);
+  const entry = CRMP_ENTRIES[status] ?? (CRMP_ENTRIES[READY] as StatusEntry);
+  if (status !== SHOULD_UPDATE || fetchSize === undefined) return entry;
+  return { ...entry, hint: { icon: 'download', text: AVAILABLE_TEXT, detail: fetchSizeText(fetchSize) } };
 }
 
 function text(value: unknown): string {

@@ -137,6 +137,16 @@ describe('second-title controller', () => {
     expect(told[1]?.text).toMatch(/^Проверено .* файлов DALVO 2\.0\. Все файлы игры в порядке\.$/);
   });
 
+  it('a folder where a game file must go: the player reads which file, why and what to do', async () => {
+    await mkdir(path.join(folder, 'ZantheOnline.exe'), { recursive: true });
+    controller.action('install', '');
+    expect(await settle()).toMatchObject({
+      busy: false,
+      error:
+        'Путь занят каталогом: ZantheOnline.exe. На месте файла игры в папке DALVO 2.0 лежит папка с тем же именем: перенесите её в другое место и повторите попытку.',
+    });
+  });
+
   it.each([
     [
       'a channel that has no content',
@@ -228,6 +238,29 @@ describe('second-title controller', () => {
     beforeEach(async () => {
       clock = 1_000_000;
       controller = await makeController({ now: () => clock });
+    });
+
+    it.each([
+      [
+        'a channel that has no content',
+        () => new CoreError('HTTP 404 · /assembly/dalvo2', 'http-status', { status: 404 }),
+        'Не удалось проверить обновление DALVO 2.0: файлы DALVO 2.0 для этого канала обновлений не опубликованы. Повторите попытку позже или выберите другой канал в настройках.',
+      ],
+      [
+        'a service that cannot be reached',
+        () => refused(),
+        'Не удалось проверить обновление DALVO 2.0: нет связи с сервером обновлений. Проверьте подключение к интернету и повторите попытку.',
+      ],
+      [
+        'a service that answers with an error',
+        () => new CoreError('HTTP 502 · /assembly/dalvo2', 'http-status', { status: 502 }),
+        'Не удалось проверить обновление DALVO 2.0: сервер обновлений ответил ошибкой. Проверка повторится сама, а если ошибка не пройдёт, обратитесь в поддержку.',
+      ],
+    ])('a check that fails on %s says so in Russian', async (_name, failure, shown) => {
+      controller.setContentProvider(() => Promise.reject(failure()));
+      clock += 60_000;
+      await controller.poll();
+      await expect.poll(() => controller.state.updateError, { timeout: 10_000 }).toBe(shown);
     });
 
     it('a folder prepared for the stock interface is up to date until the service changes its content', async () => {

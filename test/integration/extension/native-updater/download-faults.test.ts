@@ -141,7 +141,8 @@ describe('giving up', () => {
     const slow = h.baseEntry(other);
     const { dl, end } = h.run([entry, slow]);
 
-    const text = 'Не удалось загрузить sfx.raw. Повторите проверку файлов.';
+    const text =
+      'Не удалось загрузить sfx.raw. Сервер обновлений не отдал файл: он отвечает ошибкой. Повторите проверку файлов через несколько минут.';
     expect(await end).toEqual({ kind: 'gave-up', text });
     expect(h.errors).toEqual([{ title: 'Ошибка загрузки', text }]);
     expect(h.hits(filePath('a', file.path))).toBe(6);
@@ -174,6 +175,43 @@ describe('giving up', () => {
   });
 });
 
+describe('a file given up says why and what to do', () => {
+  const damaged =
+    'Не удалось загрузить model.dff. Файл пришёл повреждённым: его содержимое не совпало с опубликованным. Повторите проверку файлов, а если ошибка повторится, обратитесь в поддержку.';
+  it.each<[string, Fault | 'a folder in its place', string, string]>([
+    [
+      'a CDN that has no such file',
+      { statuses: Array<number>(6).fill(404) },
+      'Не удалось загрузить model.dff. На сервере обновлений сейчас нет этого файла. Повторите проверку файлов позже, а если ошибка повторится, обратитесь в поддержку.',
+      'HTTP 404 при загрузке model.dff',
+    ],
+    [
+      'a CDN that sends wrong bytes',
+      { wrongBytes: true },
+      damaged,
+      'Не совпала контрольная сумма: model.dff',
+    ],
+    [
+      'a folder in its place',
+      'a folder in its place',
+      'Не удалось загрузить model.dff. Файл не удалось записать в папку игры. Проверьте, что на месте файла в папке игры нет папки или ярлыка с тем же именем и что папка доступна для записи, затем повторите проверку файлов.',
+      'EISDIR',
+    ],
+  ])('%s', async (_, trouble, text, detail) => {
+    const file = await h.baseFile('models/model.dff', DATA, ['a']);
+    h.updater.assemblyPayload = { ...h.updater.assemblyPayload!, base: { enabled: true, cdn: [h.roots.a] } };
+    const entry = h.baseEntry(file);
+    if (trouble === 'a folder in its place') await mkdir(entry.localPath, { recursive: true });
+    else h.srv.setFault(filePath('a', file.path), trouble);
+    const { end } = h.run([entry]);
+    expect(await end).toEqual({ kind: 'gave-up', text });
+    expect(h.errors).toEqual([{ title: GIVE_UP_TITLE, text }]);
+    // The detail is kept for the report.
+    const failure = (await h.env.reports()).find((r) => r.code === 'download-failed');
+    expect(JSON.stringify(failure?.meta)).toContain(detail);
+  });
+});
+
 describe('a listed digest in capitals', () => {
   it('is never accepted: neither the file in place nor any transfer, and the run is given up', async () => {
     const file = await h.baseFile('data/caps.bin', DATA, ['a']);
@@ -184,7 +222,7 @@ describe('a listed digest in capitals', () => {
     const { end } = h.run([entry]);
     expect(await end).toEqual({
       kind: 'gave-up',
-      text: 'Не удалось загрузить caps.bin. Повторите проверку файлов.',
+      text: 'Не удалось загрузить caps.bin. Файл пришёл повреждённым: его содержимое не совпало с опубликованным. Повторите проверку файлов, а если ошибка повторится, обратитесь в поддержку.',
     });
     expect(h.hits(filePath('a', file.path))).toBe(6);
     expect(entry.lastError?.message).toBe('Не совпала контрольная сумма: caps.bin');

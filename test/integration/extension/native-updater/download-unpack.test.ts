@@ -282,7 +282,7 @@ describe('archives in the queue', () => {
     const ended = await end;
     expect(ended).toEqual({
       kind: 'gave-up',
-      text: 'Не удалось загрузить evil.zip. Повторите проверку файлов.',
+      text: 'Не удалось загрузить evil.zip. Архив с файлами игры оказался повреждённым, и распаковать его не удалось. Повторите проверку файлов, а если ошибка повторится, обратитесь в поддержку.',
     });
     expect(entry.lastError?.message).toBe('Недопустимый путь файла');
     // The archive is fetched once; later attempts find it complete in place and unpack it again.

@@ -272,7 +272,8 @@ describe('retries', () => {
     const pauses = attempts.slice(1).map((at, i) => Math.floor((at - attempts[i]!) / 1000));
     expect(pauses).toEqual([1, 2, 4, 8, 10]);
 
-    const text = 'Не удалось загрузить car.dff. Повторите проверку файлов.';
+    const text =
+      'Не удалось загрузить car.dff. Повторите проверку файлов, а если ошибка повторится, перезапустите лаунчер.';
     expect(errors).toEqual([{ title: 'Ошибка загрузки', text }]);
     expect(store.getUpdateStatus()).toBe(UPDATE_STATE.SHOULD_UPDATE);
     expect(updater).toMatchObject({

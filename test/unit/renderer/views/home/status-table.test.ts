@@ -56,6 +56,22 @@ describe('status entries', () => {
     expect(crmpEntry(status)).toEqual(entry);
   });
 
+  it.each([
+    [1_288_490_189, 'Размер загрузки: 1.2 ГБ'],
+    [5 * 1024 * 1024, 'Размер загрузки: 5.0 МБ'],
+    [300, 'Размер загрузки: 1 КБ'],
+  ])('first title with %d bytes to fetch: the hint tells the size', (bytes, detail) => {
+    expect(crmpEntry(0, false, bytes).hint).toEqual({
+      icon: 'download',
+      text: 'Обновление доступно для загрузки',
+      detail,
+    });
+  });
+
+  it.each([1, 2, 3])('first title in status %d: no size, even when one came', (status) => {
+    expect(crmpEntry(status, false, 1000)).toEqual(crmpEntry(status));
+  });
+
   it.each([0, 2])('first title awaiting its first record (status %d): no claim, no play', (status) => {
     expect(crmpEntry(status, true)).toEqual({
       button: 'Играть',
@@ -108,6 +124,16 @@ describe('status entries', () => {
       record: { status: 0, time: '', speed: '', remaining: '', awaiting: true },
       values: { status: 0, time: '', speed: '', remaining: '', awaiting: true },
     },
+    {
+      name: 'a record with the size to fetch',
+      record: { status: 0, fetchSize: 5_000_000 },
+      values: { status: 0, time: '0 мин', speed: '0МБ/с', remaining: '0МБ', fetchSize: 5_000_000 },
+    },
+    ...[-1, 0, 1.5, Number.NaN, '5', 2 ** 60].map((fetchSize) => ({
+      name: `a size to fetch that is no size (${String(fetchSize)})`,
+      record: { status: 0, fetchSize },
+      values: { status: 0, time: '0 мин', speed: '0МБ/с', remaining: '0МБ' },
+    })),
   ])('first title values from $name', ({ record, values }) => {
     expect(statusValues(record)).toEqual({ progress: 0, isPause: false, isOfflineMode: false, ...values });
   });
