@@ -115,6 +115,7 @@ async function ask(
   const whole = start === 0 && end + 1 === block.fileSize;
   const answer = await ctx.request(`${ctx.base}/files/${encodedPath(block.path)}`, {
     responseType: 'stream',
+    bulk: true,
     signal,
     headers: { 'Accept-Encoding': 'identity', ...(whole ? {} : { Range: `bytes=${start}-${end}` }) },
   });
