@@ -40,6 +40,11 @@ export interface FetchContext {
   progress: Dalvo2Progress;
   localRoots: readonly string[];
   retryPauseMs: number;
+  /**
+   * The names of the partial files the store may hold: those there when the pass began and those
+   * written since. Absent: every block's partial file is looked for.
+   */
+  parts?: Set<string>;
 }
 
 function encodedPath(relative: string): string {
@@ -115,6 +120,7 @@ async function ask(
   const whole = start === 0 && end + 1 === block.fileSize;
   const answer = await ctx.request(`${ctx.base}/files/${encodedPath(block.path)}`, {
     responseType: 'stream',
+    bulk: true,
     signal,
     headers: { 'Accept-Encoding': 'identity', ...(whole ? {} : { Range: `bytes=${start}-${end}` }) },
   });
@@ -141,6 +147,7 @@ async function resumePoint(ctx: FetchContext, block: NeededBlock, part: string):
 }
 
 async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSignal): Promise<void> {
+  ctx.parts?.add(`${block.digest}.part`);
   const part = path.join(ctx.objects, `${block.digest}.part`);
   const object = path.join(ctx.objects, block.digest);
   let resume = await resumePoint(ctx, block, part);
@@ -187,10 +194,12 @@ async function attemptInMemory(
   signal: AbortSignal,
   data: Buffer,
 ): Promise<void> {
-  const part = path.join(ctx.objects, `${block.digest}.part`);
+  const name = `${block.digest}.part`;
+  const part = path.join(ctx.objects, name);
   // Only the partial file itself is looked at: its bytes count only once the digest holds, so one
-  // read through a link gives nothing; it is written only after the whole link check.
-  const info = lstatSync(part, { throwIfNoEntry: false });
+  // read through a link gives nothing; it is written only after the whole link check. A name the
+  // store cannot hold is not looked for at all.
+  const info = ctx.parts?.has(name) === false ? undefined : lstatSync(part, { throwIfNoEntry: false });
   let resume = info?.isFile() && info.size <= block.length ? info.size : 0;
   if (info && resume === 0) await resumePoint(ctx, block, part).then(() => removeFile(part));
   if (resume > 0) {
@@ -219,6 +228,7 @@ async function attemptInMemory(
       }
     } catch (error) {
       if (count > resume) {
+        ctx.parts?.add(name);
         await noLinks(ctx.folder, part)
           .then(() => writeFile(part, data.subarray(0, count)))
           .catch(() => undefined);
@@ -282,17 +292,19 @@ export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise
 /**
  * The verified bytes of a block that only one file needs, downloaded straight into memory and
  * handed to `use` for that file's write: no object in the store to write, read back and delete.
- * Null: the block is to be had locally, so the store's way serves it.
+ * `transfer` holds the download alone (a slot among the transfers): the write and its flush let
+ * the next download begin. Null: the block is to be had locally, so the store's way serves it.
  */
 export async function fetchBlockBytes<T>(
   ctx: FetchContext,
   block: NeededBlock,
   use: (data: Buffer) => Promise<T>,
+  transfer: (download: () => Promise<void>) => Promise<void> = (download) => download(),
 ): Promise<T | null> {
   await ctx.progress.waitForResume();
   if (ctx.offline || ctx.localRoots.length > 0) return null;
   return withBuffer(block.length, async (data) => {
-    await attempts(ctx, block, (signal) => attemptInMemory(ctx, block, signal, data));
+    await transfer(() => attempts(ctx, block, (signal) => attemptInMemory(ctx, block, signal, data)));
     return use(data);
   });
 }

@@ -3,8 +3,11 @@
 // the square of the file count; a line costs only itself, and a run stopped at any moment loses at
 // most the lines not yet written (those files are checked again, never taken as finished).
 import { open, readFile, unlink, type FileHandle } from 'node:fs/promises';
+import { CodedError } from '../core/core-errors.ts';
 import { noLinks } from '../core/core-paths.ts';
 import type { Stamp } from './dalvo2-blocks-io.ts';
+
+export const JOURNAL_FULL = 'Не удалось записать журнал установки';
 
 export interface InventoryEntry {
   token: string;
@@ -71,12 +74,18 @@ export class InventoryJournal {
 
   private async drain(): Promise<void> {
     try {
+      // The lines of the files finishing in this turn of the event loop go in one write.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       this.handle ??= noLinks(this.root, this.file).then(() => open(this.file, 'a'));
       const handle = await this.handle;
       while (this.queued.length > 0) {
-        const text = this.queued.join('');
+        const text = Buffer.from(this.queued.join(''), 'utf8');
         this.queued = [];
-        await handle.appendFile(text, 'utf8');
+        for (let written = 0; written < text.length;) {
+          const { bytesWritten } = await handle.write(text, written, text.length - written);
+          if (bytesWritten === 0) throw new CodedError(JOURNAL_FULL, 'journal-write');
+          written += bytesWritten;
+        }
       }
     } catch (error) {
       // The lines are lost; their files are checked again next time. Told by `close`.

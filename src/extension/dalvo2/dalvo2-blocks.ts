@@ -3,7 +3,8 @@
 // digest once), written at their offsets, and stamped so an unchanged file is later passed over
 // without being read. The last manifest fetched serves when the CDN cannot be reached.
 import { mkdir, open, readFile, readdir, unlink, type FileHandle } from 'node:fs/promises';
-import { fstatSync, writeSync } from 'node:fs';
+import { close, fstatSync, fsync, open as openFile, writeSync } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
@@ -171,16 +172,32 @@ async function removeIfThere(file: string): Promise<void> {
 /** How one pass makes the folders of its writes and checks their paths. */
 interface WriteWays {
   makeFolder(dest: string): Promise<void>;
-  linkCheck(dest: string): Promise<void>;
+  /** `fresh`: the file is to be made only where nothing is, so the place itself needs no look. */
+  linkCheck(dest: string, fresh?: boolean): Promise<void>;
 }
 
-/** Makes the folders of destinations, each once in a pass. */
-function folderMaker(): (dest: string) => Promise<void> {
+// The plain calls by descriptor: a file of a few kilobytes costs less through them than through a
+// file handle's promises.
+const openFd = promisify(openFile);
+const syncFd = promisify(fsync);
+const closeFd = promisify(close);
+
+/**
+ * Makes the folders of destinations, each once in a pass. `fresh` gathers the folders the pass
+ * itself made: nothing was in them, so a file there that the pass has not written is not there.
+ */
+function folderMaker(fresh: Set<string>): (dest: string) => Promise<void> {
   const made = new Set<string>();
   return async (dest) => {
     const parent = path.dirname(dest);
     if (made.has(parent)) return;
-    await mkdir(parent, { recursive: true });
+    const first = await mkdir(parent, { recursive: true });
+    if (first !== undefined) {
+      for (let folder = parent; folder.startsWith(first); folder = path.dirname(folder)) {
+        fresh.add(folder);
+        if (folder === first) break;
+      }
+    }
     made.add(parent);
   };
 }
@@ -197,22 +214,31 @@ async function writeAll(handle: FileHandle, data: Uint8Array, position: number):
 /**
  * A file that is one block, written whole from the verified bytes and flushed; gives its stamp.
  * The bytes go to the system's cache at once and the stamp is read from the open file: both cost
- * far less than their trips through the thread pool, and neither waits for the disk.
+ * far less than their trips through the thread pool, and neither waits for the disk. `fresh`: the
+ * place was found empty, so the file is made only if it still is (a link that appeared meanwhile
+ * included); taken otherwise, the place gets the full look first.
  */
-async function writeWhole(dest: string, ways: WriteWays, data: Buffer): Promise<Look> {
+async function writeWhole(dest: string, ways: WriteWays, data: Buffer, fresh: boolean): Promise<Look> {
   await ways.makeFolder(dest);
-  await ways.linkCheck(dest);
-  const handle = await open(dest, 'w');
+  await ways.linkCheck(dest, fresh);
+  let fd: number;
+  try {
+    fd = await openFd(dest, fresh ? 'wx' : 'w');
+  } catch (error) {
+    if (fresh && (error as NodeJS.ErrnoException).code === 'EEXIST')
+      return writeWhole(dest, ways, data, false);
+    throw error;
+  }
   try {
     for (let written = 0; written < data.length;) {
-      const count = writeSync(handle.fd, data, written, data.length - written, written);
+      const count = writeSync(fd, data, written, data.length - written, written);
       if (count === 0) throw new CodedError(WRITE_FAILED, 'write-failed');
       written += count;
     }
-    await handle.sync();
-    return lookFrom(fstatSync(handle.fd, { bigint: true }));
+    await syncFd(fd);
+    return lookFrom(fstatSync(fd, { bigint: true }));
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
 }
 
@@ -296,7 +322,8 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   const inventory = saved ?? {};
   for (const [name, entry] of journaled) inventory[name] = entry;
   // Objects that may be in the store: those left by an earlier run and those obtained in this one.
-  const stored = new Set(await readdir(paths.objects).catch(() => []));
+  const names = await readdir(paths.objects).catch(() => []);
+  const stored = new Set(names);
   const ignored = inputs.ignored ?? new Set<string>();
   const work = map.files.filter(([name]) => !ignored.has(name.toLowerCase()));
   let blockCount = 0;
@@ -343,6 +370,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     progress,
     localRoots: inputs.localRoots ?? [],
     retryPauseMs: inputs.retryPauseMs ?? RETRY_PAUSE_MS,
+    parts: new Set(names.filter((name) => name.endsWith('.part'))),
   };
   // Joined by digest: a block that two files share is obtained once.
   const fetches = new Map<string, Promise<void>>();
@@ -375,7 +403,8 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   };
   const linkCheck = folderLinkCheck(folder);
   const destination = belowFolder(folder);
-  const ways: WriteWays = { makeFolder: folderMaker(), linkCheck: writeLinkCheck(folder) };
+  const madeFolders = new Set<string>();
+  const ways: WriteWays = { makeFolder: folderMaker(madeFolders), linkCheck: writeLinkCheck(folder) };
   /** Drops the objects of `ids` that no file begun or to come still needs. */
   const release = async (ids: readonly number[]): Promise<void> => {
     if (stored.size === 0) return;
@@ -405,12 +434,15 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       // A file of one block that no other file shares: straight from the network into the file.
       if (ids.length === 1 && only && !stored.has(only.digest) && usesOf(only.digest).count === 1) {
         state.message = 'Загрузка: ' + base;
-        written = await transfers(() =>
-          fetchBlockBytes(fetchContext, only, async (data) => {
+        written = await fetchBlockBytes(
+          fetchContext,
+          only,
+          async (data) => {
             add(only.length, 1);
             await progress.waitForResume();
-            return writeWhole(dest, ways, data);
-          }),
+            return writeWhole(dest, ways, data, found === null);
+          },
+          transfers,
         );
         if (written) {
           whole = true;
@@ -448,11 +480,14 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
           ...throughStore.map((block) => take(block, () => obtain(block))),
           ...direct.map((block) =>
             take(block, () =>
-              transfers(() =>
-                fetchBlockBytes(fetchContext, block, async (data) => {
+              fetchBlockBytes(
+                fetchContext,
+                block,
+                async (data) => {
                   await progress.waitForResume();
                   await writeAll(into!, data, block.offset);
-                }),
+                },
+                transfers,
               ),
             ),
           ),
@@ -510,9 +545,10 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       await progress.waitForResume();
       const dest = destination(name);
       linkCheck(dest);
-      // At once while nothing is written; beside the event loop while writes run, which would hold
-      // a look at their folders up.
-      const found = running.size === 0 ? stampNow(dest) : await stampOf(dest);
+      // At once: a look through the thread pool would wait behind the flushes of the files being
+      // written. None in a folder this pass made: a file there that is not yet written is not there
+      // (and a new file is made only where nothing is, so a wrong guess costs a rewrite only).
+      const found = madeFolders.has(path.dirname(dest)) ? null : stampNow(dest);
       if (found?.isLink) throw new CoreError(LINKS_REFUSED, 'link');
       const base = path.basename(name);
       state.message = 'Проверка: ' + base;

@@ -3,11 +3,13 @@
 // outside 200-299 is a failure.
 import type { Agent, IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { CodedError } from '../core/core-errors.ts';
 
 export const CLIENT_TIMEOUT_MS = 45_000;
 export const MAX_REDIRECTS = 5;
+// Connections kept open for the next request: enough for every transfer of an install at once.
+export const KEPT_SOCKETS = 16;
 export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** A status outside 200-299: an answer, not a passing failure. */
@@ -30,6 +32,8 @@ export interface ClientOptions {
   signal?: AbortSignal;
   responseType?: 'stream' | 'json';
   httpsAgent?: Agent;
+  /** The time-out of this request instead of the client's. */
+  idleMs?: number;
   /** false: no proxy; this client never takes one from the environment anyway. */
   proxy?: false;
   [key: string]: unknown;
@@ -56,9 +60,18 @@ function once(url: URL, options: ClientOptions, agent: Agent | undefined, timeou
       ...(agent ? { agent } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
-    // Idle for the whole time-out, before the answer or in the middle of its body.
-    req.setTimeout(timeoutMs, () => req.destroy(new CodedError('Превышено время ожидания CDN', 'timeout')));
-    req.once('response', resolve);
+    let answer: IncomingMessage | null = null;
+    // Idle for the whole time-out, before the answer or in the middle of its body; a body cut off
+    // so fails with the time-out too.
+    req.setTimeout(timeoutMs, () => {
+      const error = new CodedError('Превышено время ожидания CDN', 'timeout');
+      answer?.destroy(error);
+      req.destroy(error);
+    });
+    req.once('response', (response) => {
+      answer = response;
+      resolve(response);
+    });
     req.once('error', reject);
     req.end();
   });
@@ -76,7 +89,7 @@ export function httpClient(agent: () => Agent | undefined, timeoutMs = CLIENT_TI
     async get(address, options) {
       let url = new URL(address);
       for (let redirects = 0; ; redirects++) {
-        const answer = await once(url, options, options.httpsAgent ?? agent(), timeoutMs);
+        const answer = await once(url, options, options.httpsAgent ?? agent(), options.idleMs ?? timeoutMs);
         const status = answer.statusCode ?? 0;
         const location = answer.headers.location;
         if (REDIRECT_STATUSES.has(status) && location) {
@@ -96,4 +109,13 @@ export function httpClient(agent: () => Agent | undefined, timeoutMs = CLIENT_TI
       }
     },
   };
+}
+
+/**
+ * The launcher's plain client of the CDN over one pool of kept-alive connections, trusting only
+ * `ca` when given: a connection per request would cost a TLS handshake per file.
+ */
+export function keptAliveClient(ca?: string[]): HttpClient {
+  const agent = new HttpsAgent({ keepAlive: true, maxSockets: KEPT_SOCKETS, ...(ca ? { ca } : {}) });
+  return httpClient(() => agent);
 }

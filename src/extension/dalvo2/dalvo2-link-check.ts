@@ -52,15 +52,20 @@ export function belowFolder(root: string): (name: string) => string {
  * one look at the real path of the destination's folder instead of one look per folder on the way
  * up: a link or junction anywhere below the root makes the real path differ from the path written.
  * Letter case may differ (a case-insensitive file system keeps the case it was made with).
+ * A `fresh` write makes its file only where nothing is (the open refuses a link there itself): for
+ * it a folder already found sound in this pass is not looked at again, so a pass of many new small
+ * files costs one look per folder.
  */
-export function writeLinkCheck(root: string): (dest: string) => Promise<void> {
+export function writeLinkCheck(root: string): (dest: string, fresh?: boolean) => Promise<void> {
   const base = path.resolve(root);
   let rootReal: Promise<string> | null = null;
   const same = (a: string, b: string): boolean => a === b || a.toLowerCase() === b.toLowerCase();
-  return async (dest) => {
+  const sound = new Set<string>();
+  return async (dest, fresh = false) => {
     const parent = path.dirname(path.resolve(dest));
     const below = path.relative(base, parent);
     if (below.startsWith('..') || path.isAbsolute(below)) throw new CoreError(OUTSIDE_ROOT, 'outside-root');
+    if (fresh && sound.has(parent)) return;
     rootReal ??= noLinks(base, base).then(() => realpath(base));
     rootReal.catch(() => (rootReal = null));
     let realBase: string;
@@ -79,5 +84,6 @@ export function writeLinkCheck(root: string): (dest: string) => Promise<void> {
     if (!same(real, below === '' ? realBase : path.join(realBase, below))) {
       throw new CoreError(LINKS_REFUSED, 'link');
     }
+    sound.add(parent);
   };
 }

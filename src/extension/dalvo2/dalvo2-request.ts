@@ -27,6 +27,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
   responseType?: 'stream' | 'json';
+  /** One of the many bodies of an install: the plain connections kept alive serve it first. */
+  bulk?: boolean;
 }
 
 export type CdnRequest = (url: string, options?: RequestOptions) => Promise<CdnResponse>;
@@ -48,6 +50,11 @@ export interface RequestDeps {
   client: HttpClient;
   /** The CDN lookup's request: the client again, through its own resolution on a name failure. */
   fallback(client: HttpClient, url: string, options: RequestOptions): Promise<CdnResponse>;
+  /**
+   * The plain client over kept-alive connections for bulk bodies, each silent at most the limit
+   * below before its head and between two pieces; absent: the shell's facility serves them too.
+   */
+  direct?: HttpClient;
   /** The system proxy for the CDN, found once; null: direct connections. */
   proxy(): Promise<Agent | null>;
   cdnDomain: string;
@@ -188,6 +195,9 @@ async function viaShell(
 }
 
 export function cdnRequest(deps: RequestDeps): CdnRequest {
+  // Set once the plain connections could not reach the CDN: the shell's facility, which follows the
+  // system's settings and authorities, serves the rest of the run.
+  let directFailed = false;
   return async (url, options = {}) => {
     const clientOptions: ClientOptions = {
       ...(options.headers ? { headers: options.headers } : {}),
@@ -197,6 +207,16 @@ export function cdnRequest(deps: RequestDeps): CdnRequest {
     const proxy = await deps.proxy();
     if (proxy) return deps.client.get(url, { ...clientOptions, httpsAgent: proxy });
     if (!deps.shellFetch) return deps.fallback(deps.client, url, options);
+    // The shell's fetch costs far more per request than the bytes of a small file; a connection
+    // kept open carries one request after another for little more than the bytes.
+    if (options.bulk && deps.direct && !directFailed) {
+      try {
+        return await deps.direct.get(url, { ...clientOptions, idleMs: deps.deadlineMs ?? SHELL_DEADLINE_MS });
+      } catch (error) {
+        if (error instanceof HttpStatusError || options.signal?.aborted) throw error;
+        directFailed = true;
+      }
+    }
     try {
       return await viaShell(deps.shellFetch, url, options, deps);
     } catch (error) {

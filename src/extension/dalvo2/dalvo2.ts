@@ -4,7 +4,6 @@
 // launch log. Its providers (server, content, reporter, channel) are set once by the extension layer.
 import type { ChildProcess } from 'node:child_process';
 import { access } from 'node:fs/promises';
-import { Agent } from 'node:https';
 import path from 'node:path';
 import { CodedError, errorDetails } from '../core/core-errors.ts';
 import { messageOf } from '../core/values.ts';
@@ -16,7 +15,7 @@ import { updateChecker } from './dalvo2-content-list.ts';
 import type { Dalvo2Env } from './dalvo2-env.ts';
 import { dalvo2FailureText } from './dalvo2-failure.ts';
 import { CHECK_DONE_TITLE, verifySummaryText } from './dalvo2-verify-summary.ts';
-import { httpClient, type ClientOptions } from './dalvo2-http.ts';
+import { keptAliveClient, type ClientOptions } from './dalvo2-http.ts';
 import { launchLog } from './dalvo2-log.ts';
 import { target, VERIFIED_RECORD } from './dalvo2-paths.ts';
 import { prepare } from './dalvo2-prepare.ts';
@@ -95,14 +94,13 @@ export class Dalvo2Controller {
       userData: options.userData,
       installParent: options.installParent,
     });
-    const client = httpClient(
-      () => new Agent({ keepAlive: true, ...(options.trustedCa ? { ca: options.trustedCa } : {}) }),
-    );
+    const client = keptAliveClient(options.trustedCa);
     const request =
       options.request ??
       cdnRequest({
         shellFetch: options.shellFetch,
         client,
+        direct: client,
         fallback: (c, url, o) =>
           lookupRequest({ get: (u, oo) => c.get(u, oo as ClientOptions) }, url, { ...o }),
         proxy: systemProxyAgent(options.cdn, options.cdnDomain, {

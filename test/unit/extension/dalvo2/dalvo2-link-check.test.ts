@@ -72,3 +72,38 @@ describe('writeLinkCheck', () => {
     }
   });
 });
+
+describe('writeLinkCheck of new files', () => {
+  it('looks at a folder once for new files, and still at every place of the other writes', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'write-check-'));
+    try {
+      const game = path.join(root, 'game');
+      await mkdir(path.join(game, 'a'), { recursive: true });
+      await mkdir(path.join(root, 'elsewhere'), { recursive: true });
+      await writeFile(path.join(root, 'elsewhere', 'file.txt'), 'x');
+      const check = writeLinkCheck(game);
+      await expect(check(path.join(game, 'a', 'one.txt'), true)).resolves.toBeUndefined();
+      // The folder is now trusted for new files: a link put at a place is the exclusive open's to refuse.
+      await symlink(path.join(root, 'elsewhere', 'file.txt'), path.join(game, 'a', 'two.txt'));
+      await expect(check(path.join(game, 'a', 'two.txt'), true)).resolves.toBeUndefined();
+      await expect(check(path.join(game, 'a', 'two.txt'))).rejects.toThrow(LINKS_REFUSED);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a new file in a folder not yet found sound the whole look', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'write-check-'));
+    try {
+      const game = path.join(root, 'game');
+      await mkdir(path.join(game, 'a'), { recursive: true });
+      await mkdir(path.join(root, 'elsewhere'), { recursive: true });
+      await symlink(path.join(root, 'elsewhere'), path.join(game, 'linked'));
+      const check = writeLinkCheck(game);
+      await expect(check(path.join(game, 'a', 'one.txt'), true)).resolves.toBeUndefined();
+      await expect(check(path.join(game, 'linked', 'one.txt'), true)).rejects.toThrow(LINKS_REFUSED);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
