@@ -32,6 +32,7 @@ import {
 import { InventoryJournal, dropJournal, readJournal, type InventoryEntry } from './dalvo2-blocks-journal.ts';
 import { belowFolder, folderLinkCheck, writeLinkCheck } from './dalvo2-link-check.ts';
 import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
+import { PassedFiles, readPassed, savePassed } from './dalvo2-blocks-passed.ts';
 import {
   RETRY_PAUSE_MS,
   fetchBlock,
@@ -79,6 +80,7 @@ export function storePaths(folder: string) {
     pending: path.join(store, 'pending.json'),
     installed: path.join(store, 'installed.json'),
     checked: path.join(store, 'checked.json'),
+    passed: path.join(store, 'passed.bin'),
   };
 }
 
@@ -291,14 +293,40 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   const paths = storePaths(folder);
   await noLinks(folder, paths.objects);
   await mkdir(paths.objects, { recursive: true });
-  const saved = await readInventory(paths.inventory);
   const journaled = await readJournal(paths.journal);
-  const inventory = saved ?? {};
-  for (const [name, entry] of journaled) inventory[name] = entry;
+  // Files that match the record of passed files need neither the inventory nor their tokens: it is
+  // read only once a file does not. Lines of a journal are not in the record, so they take the
+  // inventory's way.
+  const passed =
+    inputs.deep || journaled.length > 0
+      ? null
+      : await readPassed(paths.passed, snapshot.id, map.files.length);
+  let inventory: Record<string, InventoryEntry> = {};
+  let inventoryRead: Promise<void> | null = null;
+  // Saved when it holds anything the file does not: a pass over unchanged files writes nothing.
+  let unsaved = false;
+  const readAll = (): Promise<void> =>
+    (inventoryRead ??= readInventory(paths.inventory).then((saved) => {
+      const read = saved ?? {};
+      for (const [name, entry] of journaled) read[name] = entry;
+      inventory = read;
+      unsaved = saved === null || journaled.length > 0;
+    }));
+  if (!passed) await readAll();
+  // The record this pass leaves: every file it finds or makes as expected.
+  const passing = PassedFiles.empty(snapshot.id, map.files.length);
+  let passedChanged = passed === null;
   // Objects that may be in the store: those left by an earlier run and those obtained in this one.
   const stored = new Set(await readdir(paths.objects).catch(() => []));
   const ignored = inputs.ignored ?? new Set<string>();
-  const work = map.files.filter(([name]) => !ignored.has(name.toLowerCase()));
+  // Each file of the work with its position in the manifest.
+  const work: FileEntry[] = [];
+  const positions: number[] = [];
+  for (const [position, file] of map.files.entries()) {
+    if (ignored.size > 0 && ignored.has(file[0].toLowerCase())) continue;
+    work.push(file);
+    positions.push(position);
+  }
   let blockCount = 0;
   let byteCount = 0;
   for (const [, size, ids] of work) {
@@ -362,8 +390,6 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     state.done += units;
   };
 
-  // Saved when it holds anything the file does not: a pass over unchanged files writes nothing.
-  let unsaved = saved === null || journaled.length > 0;
   const journal = new InventoryJournal(folder, paths.journal);
   /** Folds the journal into the inventory, once every line given is written. */
   const saveInventory = async (): Promise<void> => {
@@ -389,6 +415,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   };
   /** The rest of a file whose blocks were checked: obtain, write, size check, inventory entry. */
   const complete = async (
+    position: number,
     file: FileEntry,
     dest: string,
     found: Look | null,
@@ -477,6 +504,8 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     }
     const now = written ?? (await stampOf(dest));
     if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
+    passing.set(position, now.stats);
+    passedChanged = true;
     const entry = inventory[name];
     if (!(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
       inventory[name] = { token, stamp: now.stamp };
@@ -517,12 +546,22 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       const base = path.basename(name);
       state.message = 'Проверка: ' + base;
       if (found && !found.isFile) throw new CodedError(DIRECTORY_IN_PLACE + name, 'directory');
+      const position = positions[at]!;
+      begun = at;
+      if (found && passed?.matches(position, found.stats)) {
+        passing.set(position, found.stats);
+        add(size, ids.length);
+        await release(ids);
+        continue;
+      }
+      passedChanged = true;
+      await readAll();
       const token = fileToken(map, file);
       const entry = inventory[name];
       const quick =
         !inputs.deep && found !== null && entry?.token === token && sameStamp(entry.stamp, found.stamp);
-      begun = at;
       if (quick) {
+        passing.set(position, found.stats);
         add(size, ids.length);
         await release(ids);
         continue;
@@ -547,7 +586,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         else missing.push(block);
       }
       for (const block of missing) writers.set(block.digest, (writers.get(block.digest) ?? 0) + 1);
-      begin(at, complete(file, dest, found, token, missing));
+      begin(at, complete(position, file, dest, found, token, missing));
     }
   } catch (error) {
     failures.push({ at: checking, error });
@@ -560,6 +599,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     throw failures[0]!.error;
   }
   await saveInventory();
+  if (passedChanged) await savePassed(folder, paths.passed, passing);
   return () => finish(folder, snapshot);
 }
 
