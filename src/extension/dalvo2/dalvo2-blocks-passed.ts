@@ -50,6 +50,25 @@ export class PassedFiles {
     );
   }
 
+  /** Whether the look in `values` at `row` (size, both times, index number, volume) is the one recorded for file `at`. */
+  matchesRow(at: number, values: BigInt64Array, row: number): boolean {
+    const s = this.slots;
+    const base = at * FIELDS;
+    return (
+      s[base] !== EMPTY &&
+      s[base] === values[row] &&
+      s[base + 1] === values[row + 1] &&
+      s[base + 2] === values[row + 2] &&
+      s[base + 3] === values[row + 3] &&
+      s[base + 4] === values[row + 4]
+    );
+  }
+
+  /** `set` from a look in `values` at `row`. */
+  setRow(at: number, values: BigInt64Array, row: number): void {
+    this.slots.set(values.subarray(row, row + FIELDS), at * FIELDS);
+  }
+
   /** Records that file `at`, looking like `look`, holds its expected content. */
   set(at: number, look: BigIntStats): void {
     const s = this.slots;

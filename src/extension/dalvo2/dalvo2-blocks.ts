@@ -33,6 +33,7 @@ import { InventoryJournal, dropJournal, readJournal, type InventoryEntry } from 
 import { belowFolder, folderLinkCheck, writeLinkCheck } from './dalvo2-link-check.ts';
 import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
 import { PassedFiles, readPassed, savePassed } from './dalvo2-blocks-passed.ts';
+import { lookAll, type Looks } from './dalvo2-blocks-looks.ts';
 import {
   RETRY_PAUSE_MS,
   fetchBlock,
@@ -59,6 +60,8 @@ const FILES_AT_ONCE = 32;
 // Blocks read and digested ahead of the one being checked or written: the digests run on the
 // thread pool, so a few at once keep the disk and the cores busy.
 const READ_AHEAD = 4;
+// From this many files on, a pass with a record of passed files looks at them all at once first.
+const LOOK_AT_ONCE = 2000;
 
 export interface Snapshot {
   map: BlocksManifest;
@@ -327,6 +330,10 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     work.push(file);
     positions.push(position);
   }
+  const destination = belowFolder(folder);
+  // Only a look that matches the record is taken from here; any other file is looked at again below.
+  const looks: Looks | null =
+    passed && work.length >= LOOK_AT_ONCE ? lookAll(work.map(([name]) => destination(name))) : null;
   let blockCount = 0;
   let byteCount = 0;
   for (const [, size, ids] of work) {
@@ -400,7 +407,6 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     await dropJournal(folder, paths.journal);
   };
   const linkCheck = folderLinkCheck(folder);
-  const destination = belowFolder(folder);
   const ways: WriteWays = { makeFolder: folderMaker(), linkCheck: writeLinkCheck(folder) };
   /** Drops the objects of `ids` that no file begun or to come still needs. */
   const release = async (ids: readonly number[]): Promise<void> => {
@@ -530,15 +536,26 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   };
   let checking = -1;
   try {
-    for (const [at, file] of work.entries()) {
+    for (let at = 0; at < work.length; at++) {
+      const file = work[at]!;
       checking = at;
       if (failures.length > 0) break;
       while (running.size >= FILES_AT_ONCE) await Promise.race(running);
       if (failures.length > 0) break;
       const [name, size, ids] = file;
-      await progress.waitForResume();
+      // Only while paused: a pass over tens of thousands of unchanged files is mostly this loop.
+      if (state.isPause) await progress.waitForResume();
       const dest = destination(name);
       linkCheck(dest);
+      const position = positions[at]!;
+      const row = looks ? looks.fileRow(at) : -1;
+      if (row >= 0 && passed!.matchesRow(position, looks!.values, row)) {
+        begun = at;
+        passing.setRow(position, looks!.values, row);
+        add(size, ids.length);
+        if (stored.size > 0) await release(ids);
+        continue;
+      }
       // At once while nothing is written; beside the event loop while writes run, which would hold
       // a look at their folders up.
       const found = running.size === 0 ? stampNow(dest) : await stampOf(dest);
@@ -546,7 +563,6 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       const base = path.basename(name);
       state.message = 'Проверка: ' + base;
       if (found && !found.isFile) throw new CodedError(DIRECTORY_IN_PLACE + name, 'directory');
-      const position = positions[at]!;
       begun = at;
       if (found && passed?.matches(position, found.stats)) {
         passing.set(position, found.stats);

@@ -164,6 +164,31 @@ describe('block store', () => {
     expect(blockRequests()).toEqual(['ZantheOnline/Content/Movies/intro.bik whole']);
   });
 
+  it('over a folder of thousands of files, passes the unchanged ones at once and finds the changed and the linked', async () => {
+    const many: Record<string, Buffer> = { 'ZantheOnline.exe': Buffer.from('exe') };
+    for (let i = 0; i < 2100; i++)
+      many[`ZantheOnline/Content/d${i % 7}/f${i}.uasset`] = Buffer.from(`file ${i}`);
+    await cdn.server.close();
+    cdn = await startTestCdn(path.join(dir, 'many'), many);
+    await install();
+    await alterInPlace('ZantheOnline/Content/d6/f1000.uasset');
+    await rm(path.join(folder, 'ZantheOnline', 'Content', 'd4', 'f11.uasset'));
+    cdn.server.requests.length = 0;
+    await install();
+    expect(blockRequests().sort()).toEqual([
+      'ZantheOnline/Content/d4/f11.uasset whole',
+      'ZantheOnline/Content/d6/f1000.uasset whole',
+    ]);
+    for (const [name, data] of Object.entries(many)) {
+      expect((await readFile(path.join(folder, ...name.split('/')))).equals(data), name).toBe(true);
+    }
+    if (process.platform === 'win32') return;
+    const place = path.join(folder, 'ZantheOnline', 'Content', 'd5', 'f5.uasset');
+    await rename(place, path.join(dir, 'moved'));
+    await symlink(path.join(dir, 'moved'), place);
+    await expect(install()).rejects.toThrow(LINKS_REFUSED);
+  });
+
   it('checks a store without the record by its inventory once, then keeps the record', async () => {
     await install();
     // As an earlier launcher left the store.
