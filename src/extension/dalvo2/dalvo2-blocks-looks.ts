@@ -20,11 +20,11 @@ const enum Status {
   Failed = 2,
 }
 
-// Runs in each helper thread: the same loop as `takeChunks` below.
+// Runs in each helper thread, on the one list it is given: the same loop as in `lookAll` below.
 const HELPER = `
-const { workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const { lstatSync } = require('node:fs');
-const { names, counters, status, out } = workerData;
+parentPort.once('message', ({ names, counters, status, out }) => {
 const paths = Buffer.from(names).toString('utf8').split('\\0');
 for (;;) {
   const from = Atomics.add(counters, 0, ${CHUNK});
@@ -44,7 +44,43 @@ for (;;) {
   Atomics.add(counters, 1, to - from);
   Atomics.notify(counters, 1);
 }
+parentPort.close();
+});
 `;
+// Helpers started ahead are dropped when no list comes in this time.
+const READY_MS = 5000;
+
+const ready: Worker[] = [];
+let readyTimer: NodeJS.Timeout | null = null;
+
+function startHelper(): Worker | null {
+  try {
+    const worker = new Worker(HELPER, { eval: true });
+    // A helper that cannot start or fails leaves its chunks to this thread.
+    worker.on('error', () => undefined);
+    worker.unref();
+    return worker;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts the helper threads ahead, as a thread takes a while to start: a pass that looks at many
+ * files soon after finds them ready.
+ */
+export function prepareLooks(helpers = HELPERS): void {
+  while (ready.length < helpers) {
+    const worker = startHelper();
+    if (!worker) break;
+    ready.push(worker);
+  }
+  if (readyTimer) clearTimeout(readyTimer);
+  readyTimer = setTimeout(() => {
+    for (const worker of ready.splice(0)) void worker.terminate();
+  }, READY_MS);
+  readyTimer.unref();
+}
 
 /** The looks at a list of files, by position in the list. */
 export class Looks {
@@ -93,15 +129,10 @@ export function lookAll(paths: readonly string[], helpers = HELPERS): Looks {
     const names = new Uint8Array(new SharedArrayBuffer(encoded.length));
     names.set(encoded);
     for (let k = 0; k < helpers; k++) {
-      try {
-        const worker = new Worker(HELPER, { eval: true, workerData: { names, counters, status, out } });
-        // A helper that cannot start or fails leaves its chunk to the wait below.
-        worker.on('error', () => undefined);
-        worker.unref();
-        workers.push(worker);
-      } catch {
-        break;
-      }
+      const worker = ready.shift() ?? startHelper();
+      if (!worker) break;
+      worker.postMessage({ names, counters, status, out });
+      workers.push(worker);
     }
   }
   for (;;) {

@@ -19,6 +19,8 @@ const HEAD = MAGIC.length + 32 + 8;
 const FIELDS = 5;
 const SLOT = FIELDS * 8;
 const TAIL = 32;
+/** The size of a record without its slots. */
+export const PASSED_HEAD = HEAD + TAIL;
 const EMPTY = -1n;
 
 /** The slots of one manifest's files, by the file's position in the manifest. */

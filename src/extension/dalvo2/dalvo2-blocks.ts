@@ -32,8 +32,8 @@ import {
 import { InventoryJournal, dropJournal, readJournal, type InventoryEntry } from './dalvo2-blocks-journal.ts';
 import { belowFolder, folderLinkCheck, writeLinkCheck } from './dalvo2-link-check.ts';
 import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
-import { PassedFiles, readPassed, savePassed } from './dalvo2-blocks-passed.ts';
-import { lookAll, type Looks } from './dalvo2-blocks-looks.ts';
+import { PASSED_HEAD, PassedFiles, readPassed, savePassed } from './dalvo2-blocks-passed.ts';
+import { lookAll, prepareLooks, type Looks } from './dalvo2-blocks-looks.ts';
 import {
   RETRY_PAUSE_MS,
   fetchBlock,
@@ -131,6 +131,9 @@ async function saved(folder: string): Promise<Snapshot> {
 /** The block build from the CDN, or the saved manifest when the CDN fails. */
 export async function load(inputs: LoadInputs): Promise<Snapshot> {
   await noLinks(inputs.folder, storePaths(inputs.folder).store);
+  // A record of passed files of many files: the pass to come will look at them all at once.
+  const record = stampNow(storePaths(inputs.folder).passed);
+  if (record && record.stamp.size >= PASSED_HEAD + LOOK_AT_ONCE * 40) prepareLooks();
   try {
     return await online(inputs);
   } catch (first) {

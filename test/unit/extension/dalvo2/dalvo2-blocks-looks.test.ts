@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookAll } from '../../../../src/extension/dalvo2/dalvo2-blocks-looks.ts';
+import { lookAll, prepareLooks } from '../../../../src/extension/dalvo2/dalvo2-blocks-looks.ts';
 
 let dir: string;
 const paths: string[] = [];
@@ -32,9 +32,12 @@ afterAll(async () => {
 
 describe('lookAll', () => {
   it.each([
-    ['with helper threads', 3],
-    ['on this thread alone', 0],
-  ])('gives the look of every plain file, %s, and none of anything else', (_, helpers) => {
+    ['with helper threads', 3, false],
+    ['with helper threads started ahead', 3, true],
+    ['on this thread alone', 0, false],
+  ])('gives the look of every plain file, %s, and none of anything else', (_, helpers, ahead) => {
+    // Started ahead, they take the list whenever they are up.
+    if (ahead) prepareLooks();
     const looks = lookAll(paths, helpers);
     for (const [at, file] of paths.entries()) {
       const info = lstatSync(file, { bigint: true, throwIfNoEntry: false });
