@@ -170,7 +170,10 @@ describe('block store', () => {
       many[`ZantheOnline/Content/d${i % 7}/f${i}.uasset`] = Buffer.from(`file ${i}`);
     await cdn.server.close();
     cdn = await startTestCdn(path.join(dir, 'many'), many);
+    // Files already in place, as a copied installation: the first pass checks them and fetches nothing.
+    await writeTree(folder, many);
     await install();
+    expect(blockRequests()).toEqual([]);
     await alterInPlace('ZantheOnline/Content/d6/f1000.uasset');
     await rm(path.join(folder, 'ZantheOnline', 'Content', 'd4', 'f11.uasset'));
     cdn.server.requests.length = 0;
@@ -187,7 +190,8 @@ describe('block store', () => {
     await rename(place, path.join(dir, 'moved'));
     await symlink(path.join(dir, 'moved'), place);
     await expect(install()).rejects.toThrow(LINKS_REFUSED);
-  });
+    // Publishing and placing thousands of files takes its time on a busy machine.
+  }, 120_000);
 
   it('checks a store without the record by its inventory once, then keeps the record', async () => {
     await install();
