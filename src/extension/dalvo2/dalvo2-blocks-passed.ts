@@ -68,7 +68,9 @@ export class PassedFiles {
 
   /** `set` from a look in `values` at `row`. */
   setRow(at: number, values: BigInt64Array, row: number): void {
-    this.slots.set(values.subarray(row, row + FIELDS), at * FIELDS);
+    const s = this.slots;
+    const base = at * FIELDS;
+    for (let field = 0; field < FIELDS; field++) s[base + field] = values[row + field]!;
   }
 
   /** Records that file `at`, looking like `look`, holds its expected content. */

@@ -335,8 +335,8 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   }
   const destination = belowFolder(folder);
   // Only a look that matches the record is taken from here; any other file is looked at again below.
-  const looks: Looks | null =
-    passed && work.length >= LOOK_AT_ONCE ? lookAll(work.map(([name]) => destination(name))) : null;
+  const dests = passed && work.length >= LOOK_AT_ONCE ? work.map(([name]) => destination(name)) : null;
+  const looks: Looks | null = dests ? lookAll(dests) : null;
   let blockCount = 0;
   let byteCount = 0;
   for (const [, size, ids] of work) {
@@ -548,7 +548,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       const [name, size, ids] = file;
       // Only while paused: a pass over tens of thousands of unchanged files is mostly this loop.
       if (state.isPause) await progress.waitForResume();
-      const dest = destination(name);
+      const dest = dests ? dests[at]! : destination(name);
       linkCheck(dest);
       const position = positions[at]!;
       const row = looks ? looks.fileRow(at) : -1;
