@@ -125,10 +125,13 @@ export interface Look {
   stamp: Stamp;
   isFile: boolean;
   isLink: boolean;
+  /** The look in full, as the record of passed files keeps it. */
+  stats: BigIntStats;
 }
 
 export function lookFrom(info: BigIntStats): Look {
   return {
+    stats: info,
     isFile: info.isFile(),
     isLink: info.isSymbolicLink(),
     stamp: {

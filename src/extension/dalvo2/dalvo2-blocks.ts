@@ -33,6 +33,8 @@ import {
 import { InventoryJournal, dropJournal, readJournal, type InventoryEntry } from './dalvo2-blocks-journal.ts';
 import { belowFolder, folderLinkCheck, writeLinkCheck } from './dalvo2-link-check.ts';
 import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
+import { PASSED_HEAD, PassedFiles, readPassed, savePassed } from './dalvo2-blocks-passed.ts';
+import { lookAll, prepareLooks, type Looks } from './dalvo2-blocks-looks.ts';
 import {
   RETRY_PAUSE_MS,
   fetchBlock,
@@ -59,6 +61,8 @@ const FILES_AT_ONCE = 32;
 // Blocks read and digested ahead of the one being checked or written: the digests run on the
 // thread pool, so a few at once keep the disk and the cores busy.
 const READ_AHEAD = 4;
+// From this many files on, a pass with a record of passed files looks at them all at once first.
+const LOOK_AT_ONCE = 2000;
 
 export interface Snapshot {
   map: BlocksManifest;
@@ -80,6 +84,7 @@ export function storePaths(folder: string) {
     pending: path.join(store, 'pending.json'),
     installed: path.join(store, 'installed.json'),
     checked: path.join(store, 'checked.json'),
+    passed: path.join(store, 'passed.bin'),
   };
 }
 
@@ -127,6 +132,9 @@ async function saved(folder: string): Promise<Snapshot> {
 /** The block build from the CDN, or the saved manifest when the CDN fails. */
 export async function load(inputs: LoadInputs): Promise<Snapshot> {
   await noLinks(inputs.folder, storePaths(inputs.folder).store);
+  // A record of passed files of many files: the pass to come will look at them all at once.
+  const record = stampNow(storePaths(inputs.folder).passed);
+  if (record && record.stamp.size >= PASSED_HEAD + LOOK_AT_ONCE * 40) prepareLooks();
   try {
     return await online(inputs);
   } catch (first) {
@@ -317,15 +325,45 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   const paths = storePaths(folder);
   await noLinks(folder, paths.objects);
   await mkdir(paths.objects, { recursive: true });
-  const saved = await readInventory(paths.inventory);
   const journaled = await readJournal(paths.journal);
-  const inventory = saved ?? {};
-  for (const [name, entry] of journaled) inventory[name] = entry;
+  // Files that match the record of passed files need neither the inventory nor their tokens: it is
+  // read only once a file does not. Lines of a journal are not in the record, so they take the
+  // inventory's way.
+  const passed =
+    inputs.deep || journaled.length > 0
+      ? null
+      : await readPassed(paths.passed, snapshot.id, map.files.length);
+  let inventory: Record<string, InventoryEntry> = {};
+  let inventoryRead: Promise<void> | null = null;
+  // Saved when it holds anything the file does not: a pass over unchanged files writes nothing.
+  let unsaved = false;
+  const readAll = (): Promise<void> =>
+    (inventoryRead ??= readInventory(paths.inventory).then((saved) => {
+      const read = saved ?? {};
+      for (const [name, entry] of journaled) read[name] = entry;
+      inventory = read;
+      unsaved = saved === null || journaled.length > 0;
+    }));
+  if (!passed) await readAll();
+  // The record this pass leaves: every file it finds or makes as expected.
+  const passing = PassedFiles.empty(snapshot.id, map.files.length);
+  let passedChanged = passed === null;
   // Objects that may be in the store: those left by an earlier run and those obtained in this one.
   const names = await readdir(paths.objects).catch(() => []);
   const stored = new Set(names);
   const ignored = inputs.ignored ?? new Set<string>();
-  const work = map.files.filter(([name]) => !ignored.has(name.toLowerCase()));
+  // Each file of the work with its position in the manifest.
+  const work: FileEntry[] = [];
+  const positions: number[] = [];
+  for (const [position, file] of map.files.entries()) {
+    if (ignored.size > 0 && ignored.has(file[0].toLowerCase())) continue;
+    work.push(file);
+    positions.push(position);
+  }
+  const destination = belowFolder(folder);
+  // Only a look that matches the record is taken from here; any other file is looked at again below.
+  const dests = passed && work.length >= LOOK_AT_ONCE ? work.map(([name]) => destination(name)) : null;
+  const looks: Looks | null = dests ? lookAll(dests) : null;
   let blockCount = 0;
   let byteCount = 0;
   for (const [, size, ids] of work) {
@@ -390,8 +428,6 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     state.done += units;
   };
 
-  // Saved when it holds anything the file does not: a pass over unchanged files writes nothing.
-  let unsaved = saved === null || journaled.length > 0;
   const journal = new InventoryJournal(folder, paths.journal);
   /** Folds the journal into the inventory, once every line given is written. */
   const saveInventory = async (): Promise<void> => {
@@ -402,7 +438,6 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     await dropJournal(folder, paths.journal);
   };
   const linkCheck = folderLinkCheck(folder);
-  const destination = belowFolder(folder);
   const madeFolders = new Set<string>();
   const ways: WriteWays = { makeFolder: folderMaker(madeFolders), linkCheck: writeLinkCheck(folder) };
   /** Drops the objects of `ids` that no file begun or to come still needs. */
@@ -418,6 +453,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   };
   /** The rest of a file whose blocks were checked: obtain, write, size check, inventory entry. */
   const complete = async (
+    position: number,
     file: FileEntry,
     dest: string,
     found: Look | null,
@@ -512,6 +548,8 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     }
     const now = written ?? (await stampOf(dest));
     if (!now || now.stamp.size !== size) throw new CodedError(WRONG_SIZE + name, 'wrong-size');
+    passing.set(position, now.stats);
+    passedChanged = true;
     const entry = inventory[name];
     if (!(entry?.token === token && sameStamp(entry.stamp, now.stamp))) {
       inventory[name] = { token, stamp: now.stamp };
@@ -536,15 +574,26 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   };
   let checking = -1;
   try {
-    for (const [at, file] of work.entries()) {
+    for (let at = 0; at < work.length; at++) {
+      const file = work[at]!;
       checking = at;
       if (failures.length > 0) break;
       while (running.size >= FILES_AT_ONCE) await Promise.race(running);
       if (failures.length > 0) break;
       const [name, size, ids] = file;
-      await progress.waitForResume();
-      const dest = destination(name);
+      // Only while paused: a pass over tens of thousands of unchanged files is mostly this loop.
+      if (state.isPause) await progress.waitForResume();
+      const dest = dests ? dests[at]! : destination(name);
       linkCheck(dest);
+      const position = positions[at]!;
+      const row = looks ? looks.fileRow(at) : -1;
+      if (row >= 0 && passed!.matchesRow(position, looks!.values, row)) {
+        begun = at;
+        passing.setRow(position, looks!.values, row);
+        add(size, ids.length);
+        if (stored.size > 0) await release(ids);
+        continue;
+      }
       // At once: a look through the thread pool would wait behind the flushes of the files being
       // written. None in a folder this pass made: a file there that is not yet written is not there
       // (and a new file is made only where nothing is, so a wrong guess costs a rewrite only).
@@ -553,12 +602,21 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       const base = path.basename(name);
       state.message = 'Проверка: ' + base;
       if (found && !found.isFile) throw new CodedError(DIRECTORY_IN_PLACE + name, 'directory');
+      begun = at;
+      if (found && passed?.matches(position, found.stats)) {
+        passing.set(position, found.stats);
+        add(size, ids.length);
+        await release(ids);
+        continue;
+      }
+      passedChanged = true;
+      await readAll();
       const token = fileToken(map, file);
       const entry = inventory[name];
       const quick =
         !inputs.deep && found !== null && entry?.token === token && sameStamp(entry.stamp, found.stamp);
-      begun = at;
       if (quick) {
+        passing.set(position, found.stats);
         add(size, ids.length);
         await release(ids);
         continue;
@@ -583,7 +641,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         else missing.push(block);
       }
       for (const block of missing) writers.set(block.digest, (writers.get(block.digest) ?? 0) + 1);
-      begin(at, complete(file, dest, found, token, missing));
+      begin(at, complete(position, file, dest, found, token, missing));
     }
   } catch (error) {
     failures.push({ at: checking, error });
@@ -596,6 +654,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     throw failures[0]!.error;
   }
   await saveInventory();
+  if (passedChanged) await savePassed(folder, paths.passed, passing);
   return () => finish(folder, snapshot);
 }
 

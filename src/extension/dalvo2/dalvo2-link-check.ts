@@ -15,7 +15,12 @@ import { LINKS_REFUSED, OUTSIDE_ROOT, inside, noLinks } from '../core/core-paths
 export function folderLinkCheck(root: string): (dest: string) => void {
   const base = path.resolve(root).toLowerCase();
   const trusted = new Set<string>();
+  // The folder of the last file passed, as given: files come folder by folder, and a file of the
+  // same folder needs no look at all.
+  let lastFolder = '';
   return (dest) => {
+    const cut = Math.max(dest.lastIndexOf('/'), dest.lastIndexOf(path.sep));
+    if (cut > 0 && dest.slice(0, cut) === lastFolder) return;
     const passed: string[] = [];
     let current = path.resolve(dest);
     for (;;) {
@@ -32,6 +37,9 @@ export function folderLinkCheck(root: string): (dest: string) => void {
     }
     // Only once the whole way up has passed.
     for (const key of passed) trusted.add(key);
+    if (cut > 0 && path.isAbsolute(dest) && trusted.has(path.resolve(dest.slice(0, cut)).toLowerCase())) {
+      lastFolder = dest.slice(0, cut);
+    }
   };
 }
 

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
+  lstat,
   mkdir,
   mkdtemp,
   readFile,
@@ -11,6 +12,7 @@ import {
   stat,
   symlink,
   truncate,
+  utimes,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,7 @@ import {
   update,
   type Snapshot,
 } from '../../../../src/extension/dalvo2/dalvo2-blocks.ts';
+import { readPassed, savePassed } from '../../../../src/extension/dalvo2/dalvo2-blocks-passed.ts';
 import { Dalvo2Progress } from '../../../../src/extension/dalvo2/dalvo2-state.ts';
 import { ATTEMPTS } from '../../../../src/extension/dalvo2/dalvo2-blocks-fetch.ts';
 import { sampleBase, startTestCdn, writeTree, type TestCdn } from '../../harness/dalvo2-cdn.ts';
@@ -134,6 +137,107 @@ describe('block store', () => {
     await install();
     const after = await stat(inventory, { bigint: true });
     expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
+  });
+
+  /** A file of the install given other bytes of the same length, its modification time put back. */
+  async function alterInPlace(name: string): Promise<void> {
+    const file = path.join(folder, ...name.split('/'));
+    const before = await stat(file);
+    const data = await readFile(file);
+    data[0] = data[0]! ^ 0xff;
+    await writeFile(file, data);
+    await utimes(file, before.atime, before.mtime);
+  }
+
+  it('passes over an unchanged folder by the record of passed files, without the inventory', async () => {
+    await install();
+    // Not read, so not replaced either, while every file matches its record.
+    await writeFile(storePaths(folder).inventory, 'not an inventory');
+    cdn.server.requests.length = 0;
+    await install();
+    expect(blockRequests()).toEqual([]);
+    expect(await readFile(storePaths(folder).inventory, 'utf8')).toBe('not an inventory');
+    // A file changed behind the record's back is checked and repaired all the same.
+    await alterInPlace('ZantheOnline/Content/Movies/intro.bik');
+    await install();
+    await expectInstalled();
+    expect(blockRequests()).toEqual(['ZantheOnline/Content/Movies/intro.bik whole']);
+  });
+
+  it('over a folder of thousands of files, passes the unchanged ones at once and finds the changed and the linked', async () => {
+    const many: Record<string, Buffer> = { 'ZantheOnline.exe': Buffer.from('exe') };
+    for (let i = 0; i < 2100; i++)
+      many[`ZantheOnline/Content/d${i % 7}/f${i}.uasset`] = Buffer.from(`file ${i}`);
+    await cdn.server.close();
+    cdn = await startTestCdn(path.join(dir, 'many'), many);
+    // Files already in place, as a copied installation: the first pass checks them and fetches nothing.
+    await writeTree(folder, many);
+    await install();
+    expect(blockRequests()).toEqual([]);
+    await alterInPlace('ZantheOnline/Content/d6/f1000.uasset');
+    await rm(path.join(folder, 'ZantheOnline', 'Content', 'd4', 'f11.uasset'));
+    cdn.server.requests.length = 0;
+    await install();
+    expect(blockRequests().sort()).toEqual([
+      'ZantheOnline/Content/d4/f11.uasset whole',
+      'ZantheOnline/Content/d6/f1000.uasset whole',
+    ]);
+    for (const [name, data] of Object.entries(many)) {
+      expect((await readFile(path.join(folder, ...name.split('/')))).equals(data), name).toBe(true);
+    }
+    if (process.platform === 'win32') return;
+    const place = path.join(folder, 'ZantheOnline', 'Content', 'd5', 'f5.uasset');
+    await rename(place, path.join(dir, 'moved'));
+    await symlink(path.join(dir, 'moved'), place);
+    await expect(install()).rejects.toThrow(LINKS_REFUSED);
+    // Publishing and placing thousands of files takes its time on a busy machine.
+  }, 120_000);
+
+  it('checks a store without the record by its inventory once, then keeps the record', async () => {
+    await install();
+    // As an earlier launcher left the store.
+    await rm(storePaths(folder).passed);
+    cdn.server.requests.length = 0;
+    const snap = await snapshot();
+    await install({ snap });
+    expect(blockRequests()).toEqual([]);
+    const record = await readPassed(storePaths(folder).passed, snap.id, snap.map.files.length);
+    expect(record).not.toBeNull();
+    for (const [at, [name]] of snap.map.files.entries()) {
+      const look = await lstat(path.join(folder, ...name.split('/')), { bigint: true });
+      expect(record!.matches(at, look), name).toBe(true);
+    }
+  });
+
+  it('refuses a damaged record and checks the folder by its inventory', async () => {
+    await install();
+    const record = storePaths(folder).passed;
+    const data = await readFile(record);
+    data[60] = data[60]! ^ 0xff;
+    await writeFile(record, data);
+    await alterInPlace('ZantheOnline/Binaries/game.dll');
+    cdn.server.requests.length = 0;
+    const snap = await snapshot();
+    await install({ snap });
+    await expectInstalled();
+    expect(blockRequests()).toEqual([`ZantheOnline/Binaries/game.dll bytes=0-${BLOCK - 1}`]);
+    expect(await readPassed(record, snap.id, snap.map.files.length)).not.toBeNull();
+  });
+
+  it('checks every block when deep, whatever the record says', async () => {
+    await install();
+    const dll = path.join(folder, 'ZantheOnline', 'Binaries', 'game.dll');
+    await alterInPlace('ZantheOnline/Binaries/game.dll');
+    // The record told the altered file's look, as a record made after the change would.
+    const snap = await snapshot();
+    const passed = await readPassed(storePaths(folder).passed, snap.id, snap.map.files.length);
+    const at = snap.map.files.findIndex(([name]) => name === 'ZantheOnline/Binaries/game.dll');
+    passed!.set(at, await lstat(dll, { bigint: true }));
+    await savePassed(folder, storePaths(folder).passed, passed!);
+    await install({ snap });
+    expect((await readFile(dll)).equals(files['ZantheOnline/Binaries/game.dll']!)).toBe(false);
+    await install({ snap, deep: true });
+    await expectInstalled();
   });
 
   it('a stored block damaged before it is written fails with its text and records nothing of the file', async () => {
