@@ -6,6 +6,7 @@
 import { lstat as lstatCallback, readFile as readFileCallback } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { isDeviceName, losesItsEnd } from '../platform/windows-names.ts';
 
 // The callback forms: Electron reads its app.asar through them.
 const lstat = promisify(lstatCallback);
@@ -108,9 +109,9 @@ function segment(raw: string): string | null {
     return null;
   }
   if (name === '' || name === '.' || name === '..') return null;
-  if (/[/\\:\u0000-\u001f]/.test(name) || /[. ]$/.test(name)) return null;
+  if (/[/\\:\u0000-\u001f]/.test(name) || losesItsEnd(name)) return null;
   // A Windows device name opens the device, whatever folder it is asked in.
-  if (/^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i.test(name)) return null;
+  if (isDeviceName(name)) return null;
   return name;
 }
 

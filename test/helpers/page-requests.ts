@@ -29,6 +29,9 @@ export async function pageFolders(): Promise<PageFolders> {
   await writeFile(path.join(shipped, 'assets', 'font.woff2'), Buffer.alloc(8, 1));
   await writeFile(path.join(shipped, 'assets', 'click.mp3'), Buffer.alloc(8, 2));
   await writeFile(path.join(shipped, 'notes.txt'), SECRET);
+  // Names Windows would open as devices: here they are ordinary files, so only the rule refuses them.
+  await writeFile(path.join(shipped, 'nul .js'), SECRET);
+  await writeFile(path.join(shipped, 'CONIN$.js'), SECRET);
   await writeFile(path.join(root, 'secret.js'), SECRET);
   await writeFile(path.join(ui, 'index.html'), INDEX);
   await writeFile(path.join(ui, 'secret.js'), SECRET);
@@ -67,6 +70,8 @@ export const HOSTILE_PATHS: readonly (readonly [string, string, number])[] = [
   ['a trailing dot', '/renderer/app.js.', 404],
   ['a stream name', '/renderer/app.js::$DATA', 404],
   ['a device name', '/renderer/CON.js', 404],
+  ['a device name with a blank before its extension', '/renderer/nul%20.js', 404],
+  ['the console input device', '/renderer/CONIN$.js', 404],
   ['a broken escape', '/renderer/%zz.js', 404],
   ['an encoded zero', '/renderer/app.js%00.png', 404],
 ];
