@@ -47,8 +47,11 @@ export interface ExtensionOperations {
 
 let filled: ExtensionOperations | null = null;
 
-/** Called by the extension's `install` (and with null when it is undone). */
-export function fillExtensionBridge(operations: ExtensionOperations | null): void {
+/**
+ * Called by the extension's `install` (and by test processes, as the main module's install would).
+ * Undoing `install` leaves it filled: the operations fall back to their defaults by themselves.
+ */
+export function fillExtensionBridge(operations: ExtensionOperations): void {
   filled = operations;
 }
 
