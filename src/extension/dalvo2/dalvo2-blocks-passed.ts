@@ -25,10 +25,18 @@ const EMPTY = -1n;
 
 /** The slots of one manifest's files, by the file's position in the manifest. */
 export class PassedFiles {
+  /**
+   * The slots as 32-bit words, for compares and copies that make no big integer; in shared memory,
+   * so threads that look at the files compare them too.
+   */
+  readonly words: Int32Array;
+
   private constructor(
     readonly id: string,
     private readonly slots: BigInt64Array,
-  ) {}
+  ) {
+    this.words = new Int32Array(slots.buffer, slots.byteOffset, slots.length * 2);
+  }
 
   static empty(id: string, count: number): PassedFiles {
     return new PassedFiles(id, new BigInt64Array(count * FIELDS).fill(EMPTY));
@@ -52,25 +60,22 @@ export class PassedFiles {
     );
   }
 
-  /** Whether the look in `values` at `row` (size, both times, index number, volume) is the one recorded for file `at`. */
-  matchesRow(at: number, values: BigInt64Array, row: number): boolean {
-    const s = this.slots;
-    const base = at * FIELDS;
-    return (
-      s[base] !== EMPTY &&
-      s[base] === values[row] &&
-      s[base + 1] === values[row + 1] &&
-      s[base + 2] === values[row + 2] &&
-      s[base + 3] === values[row + 3] &&
-      s[base + 4] === values[row + 4]
-    );
+  /**
+   * Whether the look at `row` of `words` (a slot's five fields as 32-bit words: size, both times,
+   * index number, volume) is the one recorded for file `at`. An empty slot matches no look, as no
+   * file has the size -1.
+   */
+  matchesRow(at: number, words: Int32Array, row: number): boolean {
+    const s = this.words;
+    const base = at * FIELDS * 2;
+    const from = row * 2;
+    for (let word = 0; word < FIELDS * 2; word++) if (s[base + word] !== words[from + word]) return false;
+    return true;
   }
 
-  /** `set` from a look in `values` at `row`. */
-  setRow(at: number, values: BigInt64Array, row: number): void {
-    const s = this.slots;
-    const base = at * FIELDS;
-    for (let field = 0; field < FIELDS; field++) s[base + field] = values[row + field]!;
+  /** `set` from a look at `row` of `words`. */
+  setRow(at: number, words: Int32Array, row: number): void {
+    this.words.set(words.subarray(row * 2, (row + FIELDS) * 2), at * FIELDS * 2);
   }
 
   /** Records that file `at`, looking like `look`, holds its expected content. */
@@ -106,7 +111,7 @@ export class PassedFiles {
     const sum = createHash('sha256').update(data.subarray(0, end)).digest();
     if (!sum.equals(data.subarray(end))) return null;
     // Copied out: the slots are read as aligned 64-bit integers.
-    const slots = new BigInt64Array(count * FIELDS);
+    const slots = new BigInt64Array(new SharedArrayBuffer(count * SLOT));
     data.copy(Buffer.from(slots.buffer), 0, HEAD, end);
     return new PassedFiles(id, slots);
   }

@@ -32,9 +32,11 @@ import {
 } from './dalvo2-blocks-io.ts';
 import { InventoryJournal, dropJournal, readJournal, type InventoryEntry } from './dalvo2-blocks-journal.ts';
 import { belowFolder, folderLinkCheck, writeLinkCheck } from './dalvo2-link-check.ts';
-import { rememberChecked, validateSaved } from './dalvo2-blocks-checked.ts';
+import { checkedList, rememberChecked, rememberList, validateSaved } from './dalvo2-blocks-checked.ts';
+import { ManifestList } from './dalvo2-blocks-list.ts';
+import { unchangedFiles } from './dalvo2-blocks-unchanged.ts';
 import { PASSED_HEAD, PassedFiles, readPassed, savePassed } from './dalvo2-blocks-passed.ts';
-import { lookAll, prepareLooks, type Looks } from './dalvo2-blocks-looks.ts';
+import { LOOK_AT_ONCE, lookAll, prepareLooks, type Looks } from './dalvo2-blocks-looks.ts';
 import {
   RETRY_PAUSE_MS,
   fetchBlock,
@@ -61,11 +63,15 @@ const FILES_AT_ONCE = 32;
 // Blocks read and digested ahead of the one being checked or written: the digests run on the
 // thread pool, so a few at once keep the disk and the cores busy.
 const READ_AHEAD = 4;
-// From this many files on, a pass with a record of passed files looks at them all at once first.
-const LOOK_AT_ONCE = 2000;
 
 export interface Snapshot {
-  map: BlocksManifest;
+  /**
+   * The manifest; null when this start found it unchanged by its saved list and has not needed
+   * it yet (`manifestOf` reads it then).
+   */
+  map: BlocksManifest | null;
+  /** The manifest's file list. */
+  list: ManifestList;
   id: string;
   version: string;
   /** Where the blocks come from; empty offline. */
@@ -85,6 +91,7 @@ export function storePaths(folder: string) {
     installed: path.join(store, 'installed.json'),
     checked: path.join(store, 'checked.json'),
     passed: path.join(store, 'passed.bin'),
+    list: path.join(store, 'list.bin'),
   };
 }
 
@@ -117,24 +124,55 @@ async function online(inputs: LoadInputs): Promise<Snapshot> {
   await mkdir(paths.store, { recursive: true });
   await save(inputs.folder, paths.map, { id: build.blocks, version, raw: raw.toString('base64') });
   await rememberChecked(inputs.folder, paths.checked, build.blocks);
-  return { map, id: build.blocks, version, base: inputs.base, offline: false };
+  const list = ManifestList.of(build.blocks, version, map);
+  await rememberList(inputs.folder, paths, list);
+  return { map, list, id: build.blocks, version, base: inputs.base, offline: false };
 }
 
-async function saved(folder: string): Promise<Snapshot> {
+/** The manifest saved in map.json, checked. */
+async function savedManifest(folder: string): Promise<{ map: BlocksManifest; id: string; version: string }> {
   const paths = storePaths(folder);
   const record: unknown = JSON.parse(await readFile(paths.map, 'utf8'));
   if (!isRecord(record) || typeof record.raw !== 'string') throw new Error('no saved blocks manifest');
   const map = await validateSaved(folder, paths.checked, Buffer.from(record.raw, 'base64'), record.id);
   const version = typeof record.version === 'string' ? record.version : '';
-  return { map, id: record.id as string, version, base: '', offline: true };
+  return { map, id: record.id as string, version };
+}
+
+async function saved(folder: string): Promise<Snapshot> {
+  const paths = storePaths(folder);
+  const known = await checkedList(paths);
+  if (known) return { map: null, list: known, id: known.id, version: known.version, base: '', offline: true };
+  const { map, id, version } = await savedManifest(folder);
+  // A store saved before the list existed gains it here.
+  const list = ManifestList.of(id, version, map);
+  await rememberList(folder, paths, list);
+  return { map, list, id, version, base: '', offline: true };
+}
+
+/** The snapshot's manifest, read from map.json when the snapshot was made from the saved list. */
+export async function manifestOf(folder: string, snapshot: Snapshot): Promise<BlocksManifest> {
+  if (snapshot.map) return snapshot.map;
+  let read: { map: BlocksManifest; id: string };
+  try {
+    read = await savedManifest(folder);
+  } catch (error) {
+    throw new CodedError(NO_POINTER, 'no-pointer', { cause: error });
+  }
+  // Replaced since the start found it: not the build this snapshot stands for.
+  if (read.id !== snapshot.id) throw new CodedError(NO_POINTER, 'no-pointer');
+  snapshot.map = read.map;
+  return read.map;
 }
 
 /** The block build from the CDN, or the saved manifest when the CDN fails. */
 export async function load(inputs: LoadInputs): Promise<Snapshot> {
-  await noLinks(inputs.folder, storePaths(inputs.folder).store);
-  // A record of passed files of many files: the pass to come will look at them all at once.
+  // A record of passed files of many files: the pass to come will look at them all at once, and
+  // the helper threads take a while to start. The look at the record follows no link; it is only
+  // read once the link check below has passed.
   const record = stampNow(storePaths(inputs.folder).passed);
   if (record && record.stamp.size >= PASSED_HEAD + LOOK_AT_ONCE * 40) prepareLooks();
+  await noLinks(inputs.folder, storePaths(inputs.folder).store);
   try {
     return await online(inputs);
   } catch (first) {
@@ -320,19 +358,30 @@ function slots(count: number): <T>(work: () => Promise<T>) => Promise<T> {
 /** Brings every listed file into place; gives the finisher. */
 export async function update(inputs: UpdateInputs): Promise<() => Promise<void>> {
   const { folder, snapshot, progress } = inputs;
-  const { map } = snapshot;
   const state = progress.state;
   const paths = storePaths(folder);
-  await noLinks(folder, paths.objects);
-  await mkdir(paths.objects, { recursive: true });
-  const journaled = await readJournal(paths.journal);
   // Files that match the record of passed files need neither the inventory nor their tokens: it is
   // read only once a file does not. Lines of a journal are not in the record, so they take the
-  // inventory's way.
-  const passed =
-    inputs.deep || journaled.length > 0
-      ? null
-      : await readPassed(paths.passed, snapshot.id, map.files.length);
+  // inventory's way. The three are independent, so read together.
+  const [, journaled, record] = await Promise.all([
+    noLinks(folder, paths.objects).then(() => mkdir(paths.objects, { recursive: true })),
+    readJournal(paths.journal),
+    inputs.deep ? null : readPassed(paths.passed, snapshot.id, snapshot.list.count),
+  ]);
+  const passed = journaled.length > 0 ? null : record;
+  const ignored = inputs.ignored ?? new Set<string>();
+  if (state.isPause) await progress.waitForResume();
+  const unchanged = passed && unchangedFiles(folder, snapshot.list, passed, ignored);
+  if (unchanged) {
+    // Every file is as recorded: the pass is done but for its marks.
+    state.total = unchanged.blocks + (inputs.extraFiles ?? 0);
+    state.done = unchanged.blocks;
+    state.totalBytes = unchanged.bytes + (inputs.extraBytes ?? 0);
+    state.readyBytes = unchanged.bytes;
+    await save(folder, paths.pending, { id: snapshot.id, version: snapshot.version });
+    return () => finish(folder, snapshot);
+  }
+  const map = await manifestOf(folder, snapshot);
   let inventory: Record<string, InventoryEntry> = {};
   let inventoryRead: Promise<void> | null = null;
   // Saved when it holds anything the file does not: a pass over unchanged files writes nothing.
@@ -351,7 +400,6 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   // Objects that may be in the store: those left by an earlier run and those obtained in this one.
   const names = await readdir(paths.objects).catch(() => []);
   const stored = new Set(names);
-  const ignored = inputs.ignored ?? new Set<string>();
   // Each file of the work with its position in the manifest.
   const work: FileEntry[] = [];
   const positions: number[] = [];
@@ -587,9 +635,9 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       linkCheck(dest);
       const position = positions[at]!;
       const row = looks ? looks.fileRow(at) : -1;
-      if (row >= 0 && passed!.matchesRow(position, looks!.values, row)) {
+      if (row >= 0 && passed!.matchesRow(position, looks!.words, row)) {
         begun = at;
-        passing.setRow(position, looks!.values, row);
+        passing.setRow(position, looks!.words, row);
         add(size, ids.length);
         if (stored.size > 0) await release(ids);
         continue;

@@ -25,6 +25,7 @@ import {
   DAMAGED_OBJECT,
   NO_POINTER,
   load,
+  manifestOf,
   storePaths,
   update,
   type Snapshot,
@@ -201,9 +202,9 @@ describe('block store', () => {
     const snap = await snapshot();
     await install({ snap });
     expect(blockRequests()).toEqual([]);
-    const record = await readPassed(storePaths(folder).passed, snap.id, snap.map.files.length);
+    const record = await readPassed(storePaths(folder).passed, snap.id, snap.map!.files.length);
     expect(record).not.toBeNull();
-    for (const [at, [name]] of snap.map.files.entries()) {
+    for (const [at, [name]] of snap.map!.files.entries()) {
       const look = await lstat(path.join(folder, ...name.split('/')), { bigint: true });
       expect(record!.matches(at, look), name).toBe(true);
     }
@@ -221,7 +222,7 @@ describe('block store', () => {
     await install({ snap });
     await expectInstalled();
     expect(blockRequests()).toEqual([`ZantheOnline/Binaries/game.dll bytes=0-${BLOCK - 1}`]);
-    expect(await readPassed(record, snap.id, snap.map.files.length)).not.toBeNull();
+    expect(await readPassed(record, snap.id, snap.map!.files.length)).not.toBeNull();
   });
 
   it('checks every block when deep, whatever the record says', async () => {
@@ -230,8 +231,8 @@ describe('block store', () => {
     await alterInPlace('ZantheOnline/Binaries/game.dll');
     // The record told the altered file's look, as a record made after the change would.
     const snap = await snapshot();
-    const passed = await readPassed(storePaths(folder).passed, snap.id, snap.map.files.length);
-    const at = snap.map.files.findIndex(([name]) => name === 'ZantheOnline/Binaries/game.dll');
+    const passed = await readPassed(storePaths(folder).passed, snap.id, snap.map!.files.length);
+    const at = snap.map!.files.findIndex(([name]) => name === 'ZantheOnline/Binaries/game.dll');
     passed!.set(at, await lstat(dll, { bigint: true }));
     await savePassed(folder, storePaths(folder).passed, passed!);
     await install({ snap });
@@ -431,7 +432,7 @@ describe('block store', () => {
       const first = await offline();
       const again = await offline();
       expect(again).toEqual(first);
-      expect(first.map).toEqual((await snapshot()).map);
+      expect(await manifestOf(folder, first)).toEqual((await snapshot()).map);
     });
   });
 
