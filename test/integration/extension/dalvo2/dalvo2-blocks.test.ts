@@ -427,6 +427,83 @@ describe('block store', () => {
       },
     );
 
+    it('an unchanged folder is passed by the saved list and the record alone, the manifest left unread', async () => {
+      const online = await install();
+      const snap = await offline();
+      expect([snap.map, snap.id, snap.version]).toEqual([null, cdn.published.blocks, '1.0.5']);
+      cdn.server.requests.length = 0;
+      const progress = await install({ snap });
+      expect(snap.map).toBeNull();
+      expect(cdn.server.requests).toEqual([]);
+      const counts = (p: Dalvo2Progress) => [
+        p.state.done,
+        p.state.total,
+        p.state.readyBytes,
+        p.state.totalBytes,
+      ];
+      expect(counts(progress)).toEqual(counts(online));
+      // Files the caller lays itself are neither looked at nor counted.
+      await writeFile(path.join(folder, 'ZantheOnline.exe'), 'laid over');
+      const laid = new Dalvo2Progress();
+      laid.begin();
+      await update({
+        folder,
+        snapshot: snap,
+        request: cdn.request,
+        progress: laid,
+        ignored: new Set(['zantheonline.exe']),
+      });
+      expect(snap.map).toBeNull();
+      expect(counts(laid)).toEqual([8, 8, online.state.totalBytes! - 3000, online.state.totalBytes! - 3000]);
+    });
+
+    it('a file changed behind the record is found, and the manifest read for it', async () => {
+      await install();
+      const snap = await offline();
+      const local = path.join(dir, 'local');
+      await writeTree(local, {
+        'ZantheOnline/Content/Movies/intro.bik': files['ZantheOnline/Content/Movies/intro.bik']!,
+      });
+      await alterInPlace('ZantheOnline/Content/Movies/intro.bik');
+      await install({ snap, localRoots: [local] });
+      await expectInstalled();
+      expect(snap.map).toEqual((await snapshot()).map);
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['a store saved before the list', () => rm(storePaths(folder).list)],
+      ['a list cut short', async () => truncate(storePaths(folder).list, 100)],
+      [
+        'a list with a byte changed',
+        async () => {
+          const data = await readFile(storePaths(folder).list);
+          data[150] = data[150]! ^ 0xff;
+          await writeFile(storePaths(folder).list, data);
+        },
+      ],
+      // The same bytes written again: the list cannot tell it is the same manifest, so it reads it.
+      [
+        'map.json written again',
+        async () => writeFile(storePaths(folder).map, await readFile(storePaths(folder).map)),
+      ],
+      [
+        'another manifest recorded as checked',
+        () => writeFile(storePaths(folder).checked, JSON.stringify({ id: '0'.repeat(64) })),
+      ],
+    ])(
+      '%s: the manifest is read and checked, and the list made again for the next start',
+      async (_case, change) => {
+        await install();
+        await change();
+        const read = await offline();
+        expect(read.map).toEqual((await snapshot()).map);
+        const again = await offline();
+        expect([again.map, again.list.names]).toEqual([null, read.list.names]);
+        await install({ snap: again });
+        expect(again.map).toBeNull();
+      },
+    );
+
     it('a saved map.json checked before serves again as it did', async () => {
       await install();
       const first = await offline();

@@ -54,3 +54,39 @@ describe('lookAll', () => {
     }
   });
 });
+
+describe('lookAll with the looks expected', () => {
+  it.each([
+    ['with helper threads', 3],
+    ['on this thread alone', 0],
+  ])('tells apart exactly the plain files that look as expected, %s', (_, helpers) => {
+    const expected = new Int32Array(new SharedArrayBuffer(paths.length * 40));
+    const slots = new BigInt64Array(expected.buffer);
+    const sizes = new Float64Array(paths.length);
+    const want: boolean[] = [];
+    for (const [at, file] of paths.entries()) {
+      const info = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+      const fields = info
+        ? [info.size, info.mtimeNs, info.ctimeNs, info.ino, info.dev]
+        : [-1n, 0n, 0n, 0n, 0n];
+      fields.forEach((value, field) => (slots[at * 5 + field] = BigInt.asIntN(64, value)));
+      sizes[at] = info ? Number(info.size) : 0;
+      // Each part of the look and the size differ for some files.
+      const differ = at % 7;
+      if (differ < 5 && at % 2 === 0) slots[at * 5 + differ]! += 1n;
+      if (differ === 5 && at % 2 === 0) sizes[at]! += 1;
+      want.push(info?.isFile() === true && !(differ <= 5 && at % 2 === 0));
+    }
+    const looks = lookAll({ names: paths, expected: { words: expected, sizes } }, helpers);
+    expect(paths.map((_file, at) => looks.asExpected(at))).toEqual(want);
+    expect(want.filter(Boolean).length).toBeGreaterThan(1000);
+  });
+
+  it('looks below a prefix, and takes the names as encoded', () => {
+    const names = paths.map((file) => path.relative(dir, file).split(path.sep).join('/'));
+    const encoded = Buffer.from(names.map((name) => name + '\0').join(''), 'utf8');
+    const looks = lookAll({ names, prefix: dir + path.sep, encoded, separator: path.sep }, 3);
+    const plain = lookAll(paths, 0);
+    for (const at of paths.keys()) expect(looks.fileRow(at), paths[at]).toBe(plain.fileRow(at));
+  });
+});
