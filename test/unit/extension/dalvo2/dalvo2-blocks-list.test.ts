@@ -70,22 +70,22 @@ describe('saved file list', () => {
     return Buffer.concat([body, createHash('sha256').update(body).digest()]);
   }
 
-  it.each<[string, (data: Buffer) => Buffer | null, string?, BigInt64Array?]>([
-    ['missing', () => null],
-    ['for another manifest', (data) => data, OTHER],
-    ...[0, 1, 2, 3, 4].map((field): [string, (data: Buffer) => Buffer, undefined, BigInt64Array] => {
+  it.each<[string, (data: Buffer) => Buffer | null, string, BigInt64Array]>([
+    ['missing', () => null, ID, LOOK],
+    ['for another manifest', (data) => data, OTHER, LOOK],
+    ...[0, 1, 2, 3, 4].map((field): [string, (data: Buffer) => Buffer, string, BigInt64Array] => {
       const look = BigInt64Array.from(LOOK);
       look[field]! += 1n;
-      return [`beside a map.json of another look (field ${field})`, (data) => data, undefined, look];
+      return [`beside a map.json of another look (field ${field})`, (data) => data, ID, look];
     }),
-    ['cut short', (data) => data.subarray(0, data.length - 1)],
-    ['cut after its head', (data) => data.subarray(0, 120)],
-    ['with a byte changed', (data) => Buffer.from(data).fill(0x41, 200, 201)],
-    ['with more bytes after the sum', (data) => Buffer.concat([data, Buffer.from([0])])],
-    ['of another form', (data) => resummed(data, (body) => body.fill(0x32, 7, 8))],
+    ['cut short', (data) => data.subarray(0, data.length - 1), ID, LOOK],
+    ['cut after its head', (data) => data.subarray(0, 120), ID, LOOK],
+    ['with a byte changed', (data) => Buffer.from(data).fill(0x41, 200, 201), ID, LOOK],
+    ['with more bytes after the sum', (data) => Buffer.concat([data, Buffer.from([0])]), ID, LOOK],
+    ['of another form', (data) => resummed(data, (body) => body.fill(0x32, 7, 8)), ID, LOOK],
     // The second size: after the form, the digest, the look, the version and the count.
-    ['with a size that is no size', (data) => resummed(data, (body) => body.fill(0xff, 101, 109))],
-  ])('refuses a list %s', async (_case, change, id = ID, look = LOOK) => {
+    ['with a size that is no size', (data) => resummed(data, (body) => body.fill(0xff, 101, 109)), ID, LOOK],
+  ])('refuses a list %s', async (_case, change, id, look) => {
     const saved = ManifestList.of(ID, '1.0.5', manifest(FILES)).saved(LOOK);
     const data = change(saved);
     if (data) await writeFile(file, data);
