@@ -3,8 +3,7 @@
 // them without applying the rules again. Different bytes are checked afresh. Beside it, the saved
 // file list of that manifest, tied to the map.json it was made from by the file's look: a start
 // that finds map.json untouched since needs neither to read nor to parse it.
-import { lstatSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { lstatSync, readFileSync } from 'node:fs';
 import { isRecord } from '../core/values.ts';
 import { BLOCK, sha256, validate, type BlocksManifest } from './dalvo2-blocks-manifest.ts';
 import { save } from './dalvo2-blocks-io.ts';
@@ -17,9 +16,10 @@ export interface CheckedPaths {
   list: string;
 }
 
-async function checkedId(file: string): Promise<string | null> {
+// Read at once: a record of a few bytes costs less than its trips through the thread pool.
+function checkedId(file: string): string | null {
   try {
-    const record: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const record: unknown = JSON.parse(readFileSync(file, 'utf8'));
     return isRecord(record) && typeof record.id === 'string' ? record.id : null;
   } catch {
     return null;
@@ -41,7 +41,7 @@ export async function validateSaved(
   raw: Buffer,
   id: unknown,
 ): Promise<BlocksManifest> {
-  if (typeof id === 'string' && (await checkedId(file)) === id && sha256(raw) === id) {
+  if (typeof id === 'string' && checkedId(file) === id && sha256(raw) === id) {
     const parsed = JSON.parse(raw.toString('utf8')) as BlocksManifest;
     return { format: 3, blockSize: BLOCK, files: parsed.files, blocks: parsed.blocks };
   }
@@ -67,7 +67,7 @@ function mapLook(file: string): BigInt64Array | null {
 export async function checkedList(paths: CheckedPaths): Promise<ManifestList | null> {
   const look = mapLook(paths.map);
   if (!look) return null;
-  const id = await checkedId(paths.checked);
+  const id = checkedId(paths.checked);
   return id === null ? null : readList(paths.list, id, look);
 }
 

@@ -3,7 +3,7 @@ import { hash, webcrypto } from 'node:crypto';
 import { lstatSync, type BigIntStats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { atomicJson } from '../core/core-files.ts';
-import { noLinks } from '../core/core-paths.ts';
+import { noLinksSync } from '../core/core-paths.ts';
 import { BLOCK } from './dalvo2-blocks-manifest.ts';
 
 export interface Stamp {
@@ -176,9 +176,12 @@ export function sameStamp(a: unknown, b: Stamp): boolean {
   );
 }
 
-/** A store record: links refused on the file and on its `.new`, then written atomically. */
+/**
+ * A store record: links refused on the file and on its `.new`, then written atomically. The looks
+ * are made at once: a few of them cost far less than their trips through the thread pool.
+ */
 export async function save(root: string, file: string, data: unknown): Promise<void> {
-  await noLinks(root, file);
-  await noLinks(root, file + '.new');
+  noLinksSync(root, file);
+  noLinksSync(root, file + '.new');
   await atomicJson(file, data);
 }

@@ -8,8 +8,8 @@
 // per file in the machine's byte order (size -1: no slot), then the SHA-256 of everything before it. Anything else is refused
 // whole, and the record is replaced atomically.
 import { createHash } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFileSync, type BigIntStats } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { whileHeld } from '../core/core-files.ts';
 import { noLinks } from '../core/core-paths.ts';
 import { DIGEST } from './dalvo2-blocks-manifest.ts';
@@ -121,7 +121,9 @@ export class PassedFiles {
 export async function readPassed(file: string, id: string, count: number): Promise<PassedFiles | null> {
   let data: Buffer;
   try {
-    data = await readFile(file);
+    // At once: the pass waits for the record all the same, and a read of this size takes several
+    // trips through the thread pool.
+    data = readFileSync(file);
   } catch {
     return null;
   }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CodedError } from '../core/core-errors.ts';
 import { CoreError } from '../core/core-errors.ts';
-import { LINKS_REFUSED, noLinks } from '../core/core-paths.ts';
+import { LINKS_REFUSED, noLinks, noLinksSync } from '../core/core-paths.ts';
 import { isRecord } from '../core/values.ts';
 import {
   DIGEST,
@@ -172,7 +172,7 @@ export async function load(inputs: LoadInputs): Promise<Snapshot> {
   // read once the link check below has passed.
   const record = stampNow(storePaths(inputs.folder).passed);
   if (record && record.stamp.size >= PASSED_HEAD + LOOK_AT_ONCE * 40) prepareLooks();
-  await noLinks(inputs.folder, storePaths(inputs.folder).store);
+  noLinksSync(inputs.folder, storePaths(inputs.folder).store);
   try {
     return await online(inputs);
   } catch (first) {
@@ -363,8 +363,9 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   // Files that match the record of passed files need neither the inventory nor their tokens: it is
   // read only once a file does not. Lines of a journal are not in the record, so they take the
   // inventory's way. The three are independent, so read together.
+  noLinksSync(folder, paths.objects);
   const [, journaled, record] = await Promise.all([
-    noLinks(folder, paths.objects).then(() => mkdir(paths.objects, { recursive: true })),
+    mkdir(paths.objects, { recursive: true }),
     readJournal(paths.journal),
     inputs.deep ? null : readPassed(paths.passed, snapshot.id, snapshot.list.count),
   ]);
@@ -713,9 +714,11 @@ const OBJECT_NAME = /^[0-9a-f]{64}(?:\.part|\.copy)?$/;
 /** Marks the installation finished and clears the object folder. */
 export async function finish(folder: string, snapshot: Snapshot): Promise<void> {
   const paths = storePaths(folder);
+  // What is in the object folder is read meanwhile; nothing is deleted before the marks.
+  const listing = readdir(paths.objects, { withFileTypes: true }).catch(() => []);
   await save(folder, paths.installed, { id: snapshot.id, version: snapshot.version });
   await removeIfThere(paths.pending);
-  const names = await readdir(paths.objects, { withFileTypes: true }).catch(() => []);
+  const names = await listing;
   for (const entry of names) {
     if (!entry.isFile() || !OBJECT_NAME.test(entry.name)) continue;
     const file = path.join(paths.objects, entry.name);
