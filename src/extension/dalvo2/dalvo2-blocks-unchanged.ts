@@ -1,11 +1,12 @@
 // The pass over an unchanged folder: every listed file looked at once and compared with its slot in
 // the record of passed files. When all of them match, nothing else of the pass is needed: neither
 // the manifest nor the inventory is read. Any doubt (a file that differs, is missing, or a link on
-// the way) leaves the folder to the full pass, which finds and explains it.
+// the way) leaves the folder to the full pass, which finds and explains it, and takes the looks
+// made here for the files that match.
 import path from 'node:path';
 import { folderLinkCheck } from './dalvo2-link-check.ts';
 import type { ManifestList } from './dalvo2-blocks-list.ts';
-import { LOOK_AT_ONCE, lookAll } from './dalvo2-blocks-looks.ts';
+import { LOOK_AT_ONCE, lookAll, type Looks } from './dalvo2-blocks-looks.ts';
 import type { PassedFiles } from './dalvo2-blocks-passed.ts';
 
 /** What the files of an unchanged folder count for the progress. */
@@ -15,16 +16,15 @@ export interface Unchanged {
 }
 
 /**
- * The totals of the files of `list` whose lower-case path is not in `ignored`, when each of them
- * is exactly as `passed` records it; null otherwise.
+ * The looks at every file of `list`, by position, and the totals of those whose lower-case path is
+ * not in `ignored` when each of them is exactly as `passed` records it (else null).
  */
-export function unchangedFiles(
+export function lookUnchanged(
   folder: string,
   list: ManifestList,
   passed: PassedFiles,
   ignored: ReadonlySet<string>,
-): Unchanged | null {
-  if (passed.id !== list.id || passed.count !== list.count) return null;
+): { totals: Unchanged | null; looks: Looks } {
   const base = path.resolve(folder);
   const prefix = base.endsWith(path.sep) ? base : base + path.sep;
   const separator = path.sep === '/' ? undefined : path.sep;
@@ -40,10 +40,11 @@ export function unchangedFiles(
     // A few files are looked at here alone: helpers cost more to start than such a list.
     list.count >= LOOK_AT_ONCE ? undefined : 0,
   );
+  const differ = { totals: null, looks };
   const totals: Unchanged = { blocks: list.blocks, bytes: list.bytes };
   for (let at = 0; at < list.count; at++) {
     if (looks.asExpected(at)) continue;
-    if (ignored.size === 0 || !ignored.has(list.names[at]!.toLowerCase())) return null;
+    if (ignored.size === 0 || !ignored.has(list.names[at]!.toLowerCase())) return differ;
   }
   if (ignored.size > 0) {
     for (let at = 0; at < list.count; at++) {
@@ -58,7 +59,7 @@ export function unchangedFiles(
     for (const held of list.folders)
       linkCheck(prefix + (separator ? held.replaceAll('/', separator) : held) + path.sep + '-');
   } catch {
-    return null;
+    return differ;
   }
-  return totals;
+  return { totals, looks };
 }

@@ -34,7 +34,7 @@ import { InventoryJournal, dropJournal, readJournal, type InventoryEntry } from 
 import { belowFolder, folderLinkCheck, writeLinkCheck } from './dalvo2-link-check.ts';
 import { checkedList, rememberChecked, rememberList, validateSaved } from './dalvo2-blocks-checked.ts';
 import { ManifestList } from './dalvo2-blocks-list.ts';
-import { unchangedFiles } from './dalvo2-blocks-unchanged.ts';
+import { lookUnchanged } from './dalvo2-blocks-unchanged.ts';
 import { PASSED_HEAD, PassedFiles, readPassed, savePassed } from './dalvo2-blocks-passed.ts';
 import { LOOK_AT_ONCE, lookAll, prepareLooks, type Looks } from './dalvo2-blocks-looks.ts';
 import {
@@ -372,7 +372,12 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   const passed = journaled.length > 0 ? null : record;
   const ignored = inputs.ignored ?? new Set<string>();
   if (state.isPause) await progress.waitForResume();
-  const unchanged = passed && unchangedFiles(folder, snapshot.list, passed, ignored);
+  // The record and the list are of the same manifest: both name its digest and its file count.
+  const quick =
+    passed && passed.count === snapshot.list.count
+      ? lookUnchanged(folder, snapshot.list, passed, ignored)
+      : null;
+  const unchanged = quick?.totals;
   if (unchanged) {
     // Every file is as recorded: the pass is done but for its marks.
     state.total = unchanged.blocks + (inputs.extraFiles ?? 0);
@@ -410,9 +415,13 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     positions.push(position);
   }
   const destination = belowFolder(folder);
-  // Only a look that matches the record is taken from here; any other file is looked at again below.
-  const dests = passed && work.length >= LOOK_AT_ONCE ? work.map(([name]) => destination(name)) : null;
-  const looks: Looks | null = dests ? lookAll(dests) : null;
+  // The looks by position in the manifest. Only a look that matches the record is taken from here;
+  // any other file is looked at again below.
+  const looks: Looks | null = quick
+    ? quick.looks
+    : passed && work.length >= LOOK_AT_ONCE
+      ? lookAll(map.files.map(([name]) => destination(name)))
+      : null;
   let blockCount = 0;
   let byteCount = 0;
   for (const [, size, ids] of work) {
@@ -632,10 +641,10 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       const [name, size, ids] = file;
       // Only while paused: a pass over tens of thousands of unchanged files is mostly this loop.
       if (state.isPause) await progress.waitForResume();
-      const dest = dests ? dests[at]! : destination(name);
+      const dest = destination(name);
       linkCheck(dest);
       const position = positions[at]!;
-      const row = looks ? looks.fileRow(at) : -1;
+      const row = looks ? looks.fileRow(position) : -1;
       if (row >= 0 && passed!.matchesRow(position, looks!.words, row)) {
         begun = at;
         passing.setRow(position, looks!.words, row);
