@@ -8,6 +8,8 @@ import { sh, timed } from './bench-tools.ts';
 import { launcherProcess, manySmallBase, startBlockCdn, type BlockCdn } from './dalvo2-setup.ts';
 
 const FILES = 20_000;
+
+const ms = (seconds: number): string => `${(seconds * 1000).toFixed(0)} ms`;
 const GOAL = 1.5;
 
 export default async function run(): Promise<void> {
@@ -31,12 +33,20 @@ export default async function run(): Promise<void> {
     // Best of three, alternating with find, as a single start is noisy on a shared machine.
     let ours = Infinity;
     let reference = Infinity;
+    const rounds: string[] = [];
     for (let round = 0; round < 3; round++) {
-      reference = Math.min(reference, await timed(() => sh(find)));
+      const found = await timed(() => sh(find));
+      reference = Math.min(reference, found);
+      const started = process.hrtime.bigint();
       const check = await launcher({ folder, userData, cdn: cdn.url, offline: true });
+      const whole = Number(process.hrtime.bigint() - started) / 1e9;
       if (check.bytes !== 0) throw new Error(`the re-check received ${check.bytes} bytes`);
       ours = Math.min(ours, check.seconds);
+      rounds.push(
+        `${ms(check.seconds)} (process in all ${ms(whole)}) against ${ms(found)}, load ${os.loadavg()[0]!.toFixed(2)}`,
+      );
     }
+    console.log(`rounds, the re-check against find: ${rounds.join('; ')}`);
     console.log(
       `quick re-check in a new process: ${ours.toFixed(2)} s, find -printf: ${reference.toFixed(2)} s, ` +
         `${(ours / reference).toFixed(2)}x its wall time (goal: at most ${GOAL}x)`,
