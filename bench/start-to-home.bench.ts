@@ -49,18 +49,31 @@ async function homeShown(browser: Browser): Promise<void> {
   ]);
 }
 
-/** Seconds from the launcher's start to its home screen. */
-async function launcherStart(dev: DevService): Promise<number> {
+/** Steps of the launcher's own timeline (DALVO_TRACE_START) shown in the detail line. */
+const TIMELINE = [
+  'Chromium starting',
+  'driver loaded',
+  'Chromium connected',
+  'page goto',
+  'page request https://launcher.dalvo.invalid/renderer/index.html',
+  'invoke handlers:isCreated',
+  'send open-main-window',
+];
+
+/** Seconds from the launcher's start to its home screen; with `trace`, also the launcher's timeline. */
+async function launcherStart(dev: DevService, trace?: string[]): Promise<number> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, ...launcherEnv(dev, port) };
   // Headless, whatever display the machine has.
   delete env.DISPLAY;
+  if (trace) env.DALVO_TRACE_START = '1';
   const start = process.hrtime.bigint();
   const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'launcher.mjs')], {
     cwd: repoRoot,
     env,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', trace ? 'pipe' : 'inherit'],
   });
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => trace?.push(...text.split('\n')));
   const exited = once(child, 'exit');
   let browser: Browser | undefined;
   try {
@@ -117,6 +130,17 @@ export default async function run(): Promise<void> {
     console.log(
       `start to the home screen: ${ours.toFixed(2)} s (runs ${all.map((s) => s.toFixed(2)).join(', ')}), ` +
         `Chromium headless on a blank page: ${reference.toFixed(2)} s`,
+    );
+    // One more start, not counted, with the launcher's own timeline: where its time goes.
+    const trace: string[] = [];
+    const traced = await launcherStart(dev, trace);
+    const steps = TIMELINE.map((step) => {
+      const line = trace.find((l) => l.endsWith(`] ${step}`));
+      const ms = line ? /\[start\s+(\d+) ms\]/.exec(line)?.[1] : undefined;
+      return `${step.replace(/ https:\S+/, '')} ${ms ?? '?'}`;
+    });
+    console.log(
+      `timeline of one more start (ms in the launcher's process): ${steps.join(', ')}, home ${(traced * 1000).toFixed(0)}`,
     );
     result('start-to-home', 'start', ours / reference, { atMost: GOAL });
   } finally {

@@ -1,8 +1,8 @@
 // The main process of a development run as one bundle of our own sources, packages loaded from
 // node_modules as they are: plain Node starts it in a fraction of the time a TypeScript loader
 // takes to compile the same modules at every start. Rebuilt whenever a source is newer.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -28,12 +28,23 @@ export function devMainIsStale() {
   return Math.max(...sources) > built;
 }
 
+/** A part that a build splits off beside the bundle: a name, a content hash, `.mjs`. */
+const PART = /^[\w.-]+-[A-Z0-9]{8}\.mjs$/;
+/** Parts of an older build are left this long, for a launcher that may still be loading them. */
+const OLD_PARTS_KEPT_MS = 60_000;
+
 export async function buildDevMain() {
   // Loaded only for a build: most starts find the bundle current.
   const { build } = await import('esbuild');
-  await build({
-    entryPoints: [join(root, 'src', 'main', 'main.ts')],
-    outfile: devMainBundle,
+  const outdir = dirname(devMainBundle);
+  const result = await build({
+    entryPoints: { [basename(devMainBundle, '.mjs')]: join(root, 'src', 'main', 'main.ts') },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    // What the main module loads later (the development shell, the launcher's start, the extension
+    // layer) comes in parts of its own beside it, so the shell and its browser start before the
+    // rest is even read.
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -41,5 +52,12 @@ export async function buildDevMain() {
     packages: 'external',
     loader: { '.json': 'json' },
     logLevel: 'warning',
+    metafile: true,
   });
+  const made = new Set(Object.keys(result.metafile.outputs).map((file) => basename(file)));
+  for (const name of readdirSync(outdir)) {
+    if (!PART.test(name) || made.has(name)) continue;
+    const file = join(outdir, name);
+    if (Date.now() - statSync(file).mtimeMs > OLD_PARTS_KEPT_MS) rmSync(file, { force: true });
+  }
 }

@@ -23,14 +23,22 @@ function buildIsStale() {
   return Math.max(...sources) > built;
 }
 
+// DALVO_TRACE_START=1: the timeline of the start on standard error, as the shell writes it.
+const trace = (step) =>
+  process.env.DALVO_TRACE_START &&
+  process.stderr.write(`[start ${performance.now().toFixed(0).padStart(5)} ms] ${step}\n`);
+trace('launcher script');
 ensureDependencies();
+trace('dependencies checked');
 const chromiumPath = ensureChromium();
 if (buildIsStale()) {
   console.log('Сборка страницы и моста…');
   execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
+trace('page build checked');
 if (devMainIsStale()) await buildDevMain();
+trace('main bundle checked');
 
 process.env.DALVO_CHROMIUM ||= chromiumPath;
 if (process.env.DALVO_EXTRA_CA && !process.env.NODE_EXTRA_CA_CERTS) {

@@ -3,6 +3,7 @@
 import { channelRefused, isInvokeChannel, isSendChannel } from '../../bridge/channels.ts';
 import { errorReply, okReply, type InvokeReply } from '../../bridge/wire.ts';
 import type { InvokeHandler, IpcPort, MessageSender, SendHandler } from '../shell.ts';
+import { traceStart } from './start-trace.ts';
 
 export class DevIpc implements IpcPort {
   private readonly handlers = new Map<string, InvokeHandler>();
@@ -34,15 +35,19 @@ export class DevIpc implements IpcPort {
     if (!isInvokeChannel(channel)) return errorReply(channelRefused(channel));
     const handler = this.handlers.get(channel);
     if (!handler) return errorReply(new Error(`No handler registered for '${channel}'`));
+    traceStart(`invoke ${channel}`);
     try {
       return okReply(await handler(sender, ...args));
     } catch (error) {
       return errorReply(error);
+    } finally {
+      traceStart(`answered ${channel}`);
     }
   }
 
   dispatchSend(sender: MessageSender, channel: string, args: unknown[]): void {
     if (!isSendChannel(channel)) return;
+    traceStart(`send ${channel}`);
     for (const handler of [...(this.listeners.get(channel) ?? [])]) {
       try {
         handler(sender, ...args);

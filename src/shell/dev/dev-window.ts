@@ -21,6 +21,7 @@ import type {
 import type { PageServer } from '../page-protocol.ts';
 import type { DevIpc } from './dev-ipc.ts';
 import { EventQueue } from './event-queue.ts';
+import { traceStart } from './start-trace.ts';
 
 /** Who called the binding, as Playwright reports it. */
 interface BindingSource {
@@ -149,6 +150,7 @@ export class DevWindow implements ShellWindow {
   }
 
   private async open(): Promise<Page> {
+    traceStart('window opening');
     const page = await this.host.openPage();
     this.page = page;
     page.on('close', () => this.handleClosed());
@@ -156,6 +158,7 @@ export class DevWindow implements ShellWindow {
       for (const listener of [...this.goneListeners]) listener({ reason: 'crashed', exitCode: -1 });
     });
     page.on('domcontentloaded', () => {
+      traceStart('page domcontentloaded');
       if (this.readyShown) return;
       this.readyShown = true;
       // The window is shown once its page can be drawn, as the desktop window is.
@@ -163,24 +166,29 @@ export class DevWindow implements ShellWindow {
       this.emitter.emit('ready-to-show');
     });
     page.on('load', () => {
+      traceStart('page loaded');
       this.loading = false;
       this.emitter.emit('did-finish-load');
     });
-    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-    await page.exposeBinding(DEV_BINDING, (source: BindingSource, request: unknown) =>
-      this.fromPage(source, request),
-    );
-    await page.addInitScript({ path: this.host.bridgeScript });
-    const session = await page.context().newCDPSession(page);
+    // Asked for together, each being a round trip to the browser; only the bridge must come after
+    // the binding it calls, as init scripts run in the order they were added.
+    const [session] = await Promise.all([
+      page.context().newCDPSession(page),
+      page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }),
+      page
+        .exposeBinding(DEV_BINDING, (source: BindingSource, request: unknown) =>
+          this.fromPage(source, request),
+        )
+        .then(() => page.addInitScript({ path: this.host.bridgeScript })),
+    ]);
     this.session = session;
-    await session.send('Page.enable');
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.committed(frame.url);
     });
-    await this.applyPermissions();
-    await this.applyBackground();
+    await Promise.all([session.send('Page.enable'), this.applyPermissions(), this.applyBackground()]);
     // A window on a display is as large as its page, as the desktop window is.
     if (!this.host.headless) await this.fitWindow().catch(() => undefined);
+    traceStart('window open');
     return page;
   }
 
@@ -242,6 +250,7 @@ export class DevWindow implements ShellWindow {
   async loadFile(file: string): Promise<void> {
     const page = await this.setup;
     const url = this.host.pages.load(file);
+    traceStart('page goto');
     this.loadingUrl = url;
     this.loading = true;
     try {
@@ -278,11 +287,15 @@ export class DevWindow implements ShellWindow {
     const session = this.session;
     if (!session) return;
     const handler = this.permissionHandler;
-    for (const { descriptor, asked } of PERMISSIONS) {
-      const setting = handler !== null && handler(asked) ? 'granted' : 'denied';
-      // Names this Chromium does not know are refused by it anyway.
-      await session.send('Browser.setPermission', { permission: descriptor, setting }).catch(() => undefined);
-    }
+    await Promise.all(
+      PERMISSIONS.map(({ descriptor, asked }) => {
+        const setting = handler !== null && handler(asked) ? 'granted' : 'denied';
+        // Names this Chromium does not know are refused by it anyway.
+        return session
+          .send('Browser.setPermission', { permission: descriptor, setting })
+          .catch(() => undefined);
+      }),
+    );
   }
 
   private async applyBackground(): Promise<void> {
@@ -421,6 +434,7 @@ export class DevWindow implements ShellWindow {
     return page.evaluate(code);
   }
   send(channel: string, ...args: unknown[]): void {
+    traceStart(`event ${channel}`);
     this.queue.push(channel, args);
   }
   on(event: WindowEvent, listener: () => void): void {

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import packageJson from '../../../package.json' with { type: 'json' };
 import {
   typedIpc,
@@ -25,13 +25,21 @@ import {
   findChromium,
   prepareProfile,
 } from './chromium.ts';
+import {
+  CHROMIUM_START_FAILED,
+  drivenSwitches,
+  startChromium,
+  type ChromiumProcess,
+} from './chromium-process.ts';
 import { createDesktopTools } from './desktop-tools.ts';
 import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
+import { openPipeEndpoint, type PipeEndpoint } from './pipe-endpoint.ts';
 import { createDevSafeStorage } from './safe-storage.ts';
 import { requestInit } from '../request-init.ts';
 import { DEV_PAGE_ORIGIN, PageServer } from '../page-protocol.ts';
+import { traceStart } from './start-trace.ts';
 
 export interface DevShellOptions {
   userDataDir: string;
@@ -95,6 +103,7 @@ async function openedFor(page: Page): Promise<string | null> {
 }
 
 export async function createDevShell(options: DevShellOptions): Promise<DevShell> {
+  traceStart('shell module loaded');
   // Decided before Chromium starts: a second launcher must never open a window.
   const lock = await acquireInstanceLock(options.userDataDir);
   const headless = options.headless ?? !process.env.DISPLAY;
@@ -114,6 +123,9 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     workArea: { x: 0, y: 0, width, height },
   };
   let context: BrowserContext | null = null;
+  let browser: Browser | null = null;
+  let browserProcess: ChromiumProcess | null = null;
+  let pipeEndpoint: PipeEndpoint | null = null;
   let initialPage: Page | null = null;
   let ready: Promise<void> | null = null;
   let quitting = false;
@@ -162,6 +174,7 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   /** A request for the page's own files is answered here; it never reaches a network. */
   async function pass(route: Route, request: Request): Promise<void> {
     if (!pages.owns(request.url())) return route.continue();
+    traceStart(`page request ${request.url()}`);
     const answer = await pages.serve(request.url(), request.method());
     return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   }
@@ -207,43 +220,79 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
     const profile = join(options.userDataDir, 'Chromium');
     prepareProfile(profile);
-    const launched = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      args: chromiumArgs({
+    traceStart('Chromium starting');
+    // The browser starts first and the driver loads while it does: the driver alone takes a good
+    // part of the time the browser needs to come up.
+    const started = startChromium(executablePath, [
+      ...drivenSwitches({ profileDir: profile, headless }),
+      ...chromiumArgs({
         appWindow: !headless,
         devtoolsPort: options.devtoolsPort,
         trustedKeys: options.extraCaFile
           ? certificateKeyHashes(readFileSync(options.extraCaFile, 'utf8'))
           : [],
       }),
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: { width: 1100, height: 643 },
-      acceptDownloads: false,
-      permissions: [],
-      // A launcher that owns its process quits in order on these signals (see below).
-      ...(exitProcess ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
-    });
+    ]);
+    browserProcess = started;
+    let connected: Browser;
+    try {
+      const [{ chromium }, endpoint] = await Promise.all([
+        import('playwright-core'),
+        openPipeEndpoint(started.toBrowser, started.fromBrowser),
+      ]);
+      pipeEndpoint = endpoint;
+      traceStart('driver loaded');
+      const gone = started.exited.then(() => Promise.reject(started.failure()));
+      connected = await Promise.race([chromium.connectOverCDP(endpoint.url), gone]);
+    } catch (error) {
+      await stopBrowser();
+      throw error;
+    }
+    traceStart('Chromium connected');
+    const launched = connected.contexts()[0];
+    if (!launched) {
+      await stopBrowser();
+      throw new Error(`${CHROMIUM_START_FAILED}: нет окна браузера`);
+    }
     if (quitting) {
       // Quit was asked while Chromium started: it is not needed any more, and ready never comes.
-      await launched.close().catch(() => undefined);
+      await stopBrowser();
       await new Promise<never>(() => undefined);
     }
+    browser = connected;
     context = launched;
     initialPage = launched.pages()[0] ?? null;
-    await launched.route('**/*', route);
+    const session = await connected.newBrowserCDPSession();
+    await Promise.all([
+      // The page never saves anything to the disk.
+      session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
+      launched.route('**/*', route),
+    ]);
     launched.on('page', (page) => void pageOpened(page));
-    launched.on('close', () => {
+    connected.on('disconnected', () => {
       // Chromium went away (closed by the user, or it crashed): its windows are gone with it.
       context = null;
+      browser = null;
       for (const window of [...windows]) void window.closeAndWait();
     });
   }
 
+  /** Closes the browser, lets its process end and stops the endpoint the driver reached it by. */
+  async function stopBrowser(): Promise<void> {
+    const running = browserProcess;
+    browserProcess = null;
+    const endpoint = pipeEndpoint;
+    pipeEndpoint = null;
+    const connected = browser;
+    browser = null;
+    await connected?.close().catch(() => undefined);
+    await running?.stop();
+    await endpoint?.close().catch(() => undefined);
+  }
+
   async function finish(): Promise<void> {
-    const closing = context;
     context = null;
-    await closing?.close().catch(() => undefined);
+    await stopBrowser();
     await lock.release().catch(() => undefined);
   }
 

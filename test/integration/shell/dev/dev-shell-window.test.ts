@@ -471,6 +471,17 @@ describe('development shell with Chromium', () => {
     expect(third.lockHeld).toBe(true);
   });
 
+  it('keeps what the page saved in its local storage when the launcher quits and starts again', async () => {
+    const first = await start();
+    const { page } = await openWindow(first);
+    await page.evaluate(() => localStorage.setItem('selectedGame', 'dalvo2'));
+    first.app.quit();
+    await first.whenQuit();
+    const second = await start();
+    const { page: again } = await openWindow(second);
+    expect(await again.evaluate(() => localStorage.getItem('selectedGame'))).toBe('dalvo2');
+  });
+
   it('saves a picture of the window once the page has loaded', async () => {
     const screenshotPath = join(dir, 'shots', 'window.png');
     const shell = await start({ screenshotPath });
