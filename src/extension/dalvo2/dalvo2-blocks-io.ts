@@ -5,6 +5,7 @@ import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { atomicJson } from '../core/core-files.ts';
 import { noLinks } from '../core/core-paths.ts';
 import { BLOCK } from './dalvo2-blocks-manifest.ts';
+import type { KeptStats } from './dalvo2-blocks-passed.ts';
 
 export interface Stamp {
   size: number;
@@ -125,8 +126,8 @@ export interface Look {
   stamp: Stamp;
   isFile: boolean;
   isLink: boolean;
-  /** The look in full, as the record of passed files keeps it. */
-  stats: BigIntStats;
+  /** The look's exact fields, as the record of passed files keeps them. */
+  stats: KeptStats;
 }
 
 export function lookFrom(info: BigIntStats): Look {
@@ -134,6 +135,22 @@ export function lookFrom(info: BigIntStats): Look {
     stats: info,
     isFile: info.isFile(),
     isLink: info.isSymbolicLink(),
+    stamp: {
+      size: Number(info.size),
+      mtime: Number(info.mtimeNs) / 1e6,
+      ctime: Number(info.ctimeNs) / 1e6,
+      ino: info.ino.toString(),
+      dev: Number(info.dev),
+    },
+  };
+}
+
+/** The look of a file a writer has just written, from its own look at the open file. */
+export function lookOfWritten(info: KeptStats & { isFile: boolean }): Look {
+  return {
+    stats: info,
+    isFile: info.isFile,
+    isLink: false,
     stamp: {
       size: Number(info.size),
       mtime: Number(info.mtimeNs) / 1e6,

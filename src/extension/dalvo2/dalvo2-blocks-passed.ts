@@ -9,6 +9,9 @@
 // whole, and the record is replaced atomically.
 import { createHash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
+
+/** The fields of a look that the record keeps. */
+export type KeptStats = Pick<BigIntStats, 'size' | 'mtimeNs' | 'ctimeNs' | 'ino' | 'dev'>;
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { whileHeld } from '../core/core-files.ts';
 import { noLinks } from '../core/core-paths.ts';
@@ -39,7 +42,7 @@ export class PassedFiles {
   }
 
   /** Whether `look` is exactly the look recorded for file `at`. */
-  matches(at: number, look: BigIntStats): boolean {
+  matches(at: number, look: KeptStats): boolean {
     const s = this.slots;
     const base = at * FIELDS;
     return (
@@ -74,7 +77,7 @@ export class PassedFiles {
   }
 
   /** Records that file `at`, looking like `look`, holds its expected content. */
-  set(at: number, look: BigIntStats): void {
+  set(at: number, look: KeptStats): void {
     const s = this.slots;
     const base = at * FIELDS;
     s[base] = look.size;
