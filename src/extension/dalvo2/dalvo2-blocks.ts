@@ -40,6 +40,8 @@ import {
   RETRY_PAUSE_MS,
   fetchBlock,
   fetchBlockBytes,
+  mayHaveLocally,
+  presentRoots,
   type FetchContext,
   type NeededBlock,
 } from './dalvo2-blocks-fetch.ts';
@@ -419,7 +421,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     offline: snapshot.offline,
     request: inputs.request,
     progress,
-    localRoots: inputs.localRoots ?? [],
+    localRoots: presentRoots(inputs.localRoots ?? []),
     retryPauseMs: inputs.retryPauseMs ?? RETRY_PAUSE_MS,
     parts: new Set(names.filter((name) => name.endsWith('.part'))),
   };
@@ -503,10 +505,15 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         }
       }
       // Blocks no other file shares come straight from the network into the file, at their
-      // offsets; the others through the store, as they may serve several files.
-      const local = fetchContext.offline || fetchContext.localRoots.length > 0;
+      // offsets; the others through the store, as they may serve several files or be copied from
+      // a local installation.
       const direct =
-        whole || local ? [] : missing.filter((b) => !stored.has(b.digest) && usesOf(b.digest).count === 1);
+        whole || fetchContext.offline
+          ? []
+          : missing.filter(
+              (b) =>
+                !stored.has(b.digest) && usesOf(b.digest).count === 1 && !mayHaveLocally(fetchContext, b),
+            );
       const throughStore = direct.length === 0 ? missing : missing.filter((b) => !direct.includes(b));
       let handle: FileHandle | null = null;
       if (direct.length > 0) {
