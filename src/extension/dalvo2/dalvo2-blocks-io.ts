@@ -47,12 +47,14 @@ export async function blockDigest(data: Uint8Array): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
 
-// Block buffers are kept for the next read, in memory the digest workers share: buffers of 5 MiB made and dropped at disk speed pile
-// up outside the heap faster than the collector frees them. And only so many are in use at once,
-// however many files are written and blocks received together: that bounds the memory of an
-// install whatever the size of the build. Users wait their turn in order, so a block written
-// after another never holds the buffer the earlier one waits for.
-const BUFFERS = 5;
+// Block buffers are kept for the next read, in memory the digest workers share: buffers of 5 MiB
+// made and dropped at disk speed pile up outside the heap faster than the collector frees them.
+// And only so many are in use at once, however many files are written and blocks received
+// together: that bounds the memory of an install whatever the size of the build. Four keep up
+// with the network now that a digest takes a few milliseconds beside the event loop. Users wait
+// their turn in order, so a block written after another never holds the buffer the earlier one
+// waits for.
+const BUFFERS = 4;
 const spare: Buffer[] = [];
 let buffersInUse = 0;
 const waitingForBuffer: (() => void)[] = [];
