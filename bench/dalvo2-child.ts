@@ -28,6 +28,8 @@ export interface ChildResult {
   bytes: number;
   maxRssKiB: number;
   peaks: { heapUsed: number; external: number; arrayBuffers: number };
+  /** `process.memoryUsage()` when the resident size sampled here was largest. */
+  atPeak: NodeJS.MemoryUsage;
 }
 
 const input = JSON.parse(process.argv[2] ?? '') as ChildInput;
@@ -48,11 +50,14 @@ const controller = new Dalvo2Controller({
 const { env, progress } = controller;
 
 const peaks = { heapUsed: 0, external: 0, arrayBuffers: 0 };
+// The whole breakdown at the largest resident size seen here.
+let atPeak: NodeJS.MemoryUsage = process.memoryUsage();
 const watch = setInterval(() => {
   const usage = process.memoryUsage();
   for (const key of ['heapUsed', 'external', 'arrayBuffers'] as const) {
     peaks[key] = Math.max(peaks[key], usage[key]);
   }
+  if (usage.rss > atPeak.rss) atPeak = usage;
 }, 5);
 
 const started = process.hrtime.bigint();
@@ -76,6 +81,7 @@ const result: ChildResult = {
   bytes: progress.state.bytes,
   maxRssKiB: process.resourceUsage().maxRSS,
   peaks,
+  atPeak,
 };
 process.stdout.write(JSON.stringify(result) + '\n');
 process.exit(0);

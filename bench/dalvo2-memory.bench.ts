@@ -39,6 +39,11 @@ export default async function run(): Promise<void> {
           `${mb(run.maxRssKiB * 1024)} maxRSS (at most ${mb(run.peaks.heapUsed)} heap, ` +
           `${mb(run.peaks.arrayBuffers)} buffers)`,
       );
+      const at = run.atPeak;
+      console.log(
+        `  at the largest RSS seen inside: rss ${mb(at.rss)}, heap ${mb(at.heapUsed)} used of ` +
+          `${mb(at.heapTotal)}, external ${mb(at.external)}, of it array buffers ${mb(at.arrayBuffers)}`,
+      );
     }
     const under = peaks.every((peak) => peak < LIMIT_BYTES);
     const growth = peaks.at(-1)! - peaks[0]!;

@@ -175,6 +175,8 @@ export async function launcherProcess(
       [
         // BENCH_PROF=<folder>: a CPU profile of every launcher process, to see where its time goes.
         ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []),
+        // BENCH_NODE_FLAGS: more flags of Node for the launcher process (for example --trace-gc).
+        ...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []),
         bundle,
         JSON.stringify(input),
       ],
@@ -195,6 +197,7 @@ export async function launcherProcess(
     let result: ChildResult | null = null;
     for await (const text of createInterface({ input: child.stdout! })) {
       if (text.startsWith('{')) result = JSON.parse(text) as ChildResult;
+      else if (process.env.BENCH_NODE_FLAGS) console.log(text);
     }
     const [code] = (await exited) as [number | null];
     sampling = false;

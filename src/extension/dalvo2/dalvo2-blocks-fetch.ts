@@ -276,6 +276,32 @@ async function attempts<T>(
   }
 }
 
+/**
+ * The local roots that are folders now. A configured installation that is not there (the usual
+ * case on Windows, where its default place is always named) holds no block, so it must not send
+ * every block the store's slower way.
+ */
+export function presentRoots(roots: readonly string[]): string[] {
+  return roots.filter((root) => lstatSync(root, { throwIfNoEntry: false })?.isDirectory() === true);
+}
+
+/**
+ * Whether a local root may hold the block: something stands at its file's path there. Only then
+ * does the store's way serve it, which looks at the local copy in full first.
+ */
+export function mayHaveLocally(ctx: FetchContext, block: NeededBlock): boolean {
+  for (const root of ctx.localRoots) {
+    let source: string;
+    try {
+      source = inside(root, block.path);
+    } catch {
+      continue;
+    }
+    if (lstatSync(source, { throwIfNoEntry: false })) return true;
+  }
+  return false;
+}
+
 /** Puts the block into the store as objects/<digest>, or fails. */
 export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise<void> {
   await ctx.progress.waitForResume();
@@ -293,7 +319,7 @@ export async function fetchBlock(ctx: FetchContext, block: NeededBlock): Promise
  * The verified bytes of a block that only one file needs, downloaded straight into memory and
  * handed to `use` for that file's write: no object in the store to write, read back and delete.
  * `transfer` holds the download alone (a slot among the transfers): the write and its flush let
- * the next download begin. Null: the block is to be had locally, so the store's way serves it.
+ * the next download begin. Null: the block may be had locally, so the store's way serves it.
  */
 export async function fetchBlockBytes<T>(
   ctx: FetchContext,
@@ -302,7 +328,7 @@ export async function fetchBlockBytes<T>(
   transfer: (download: () => Promise<void>) => Promise<void> = (download) => download(),
 ): Promise<T | null> {
   await ctx.progress.waitForResume();
-  if (ctx.offline || ctx.localRoots.length > 0) return null;
+  if (ctx.offline || mayHaveLocally(ctx, block)) return null;
   return withBuffer(block.length, async (data) => {
     await transfer(() => attempts(ctx, block, (signal) => attemptInMemory(ctx, block, signal, data)));
     return use(data);

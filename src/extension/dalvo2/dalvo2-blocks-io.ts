@@ -4,7 +4,9 @@ import { lstatSync, type BigIntStats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { atomicJson } from '../core/core-files.ts';
 import { noLinksSync } from '../core/core-paths.ts';
+import { sharedDigest } from './dalvo2-blocks-digests.ts';
 import { BLOCK } from './dalvo2-blocks-manifest.ts';
+import type { KeptStats } from './dalvo2-blocks-passed.ts';
 
 export interface Stamp {
   size: number;
@@ -30,24 +32,29 @@ export async function readExactly(
   return true;
 }
 
-/**
- * The SHA-256 of a block in memory, in lower-case hex. Web Crypto digests on the thread pool, so
- * several blocks are hashed at once and the event loop stays free for the transfers.
- */
 const SMALL_BLOCK = 64 * 1024;
 
+/**
+ * The SHA-256 of a block in memory, in lower-case hex. Large blocks are digested beside the event
+ * loop, so several are hashed at once and the transfers go on meanwhile.
+ */
 export async function blockDigest(data: Uint8Array): Promise<string> {
   // A small block costs less at once than its trip through the thread pool.
   if (data.length <= SMALL_BLOCK) return hash('sha256', data);
+  // The store's own block buffers are shared with the digest workers: no copy of the block.
+  if (data.buffer instanceof SharedArrayBuffer) return sharedDigest(data);
+  // Any other memory: Web Crypto, on the thread pool (after a copy).
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
 
-// Block buffers are kept for the next read: buffers of 5 MiB made and dropped at disk speed pile
-// up outside the heap faster than the collector frees them. And only so many are in use at once,
-// however many files are written and blocks received together: that bounds the memory of an
-// install whatever the size of the build. Users wait their turn in order, so a block written
-// after another never holds the buffer the earlier one waits for.
-const BUFFERS = 5;
+// Block buffers are kept for the next read, in memory the digest workers share: buffers of 5 MiB
+// made and dropped at disk speed pile up outside the heap faster than the collector frees them.
+// And only so many are in use at once, however many files are written and blocks received
+// together: that bounds the memory of an install whatever the size of the build. Four keep up
+// with the network now that a digest takes a few milliseconds beside the event loop. Users wait
+// their turn in order, so a block written after another never holds the buffer the earlier one
+// waits for.
+const BUFFERS = 4;
 const spare: Buffer[] = [];
 let buffersInUse = 0;
 const waitingForBuffer: (() => void)[] = [];
@@ -57,7 +64,7 @@ async function takeBuffer(size: number): Promise<Buffer> {
   if (size > BLOCK) return Buffer.allocUnsafe(size);
   if (buffersInUse < BUFFERS) buffersInUse++;
   else await new Promise<void>((resolve) => waitingForBuffer.push(resolve));
-  return (spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK)).subarray(0, size);
+  return (spare.pop() ?? Buffer.from(new SharedArrayBuffer(BLOCK))).subarray(0, size);
 }
 
 function giveBack(buffer: Buffer): void {
@@ -125,8 +132,8 @@ export interface Look {
   stamp: Stamp;
   isFile: boolean;
   isLink: boolean;
-  /** The look in full, as the record of passed files keeps it. */
-  stats: BigIntStats;
+  /** The look's exact fields, as the record of passed files keeps them. */
+  stats: KeptStats;
 }
 
 export function lookFrom(info: BigIntStats): Look {
@@ -134,6 +141,22 @@ export function lookFrom(info: BigIntStats): Look {
     stats: info,
     isFile: info.isFile(),
     isLink: info.isSymbolicLink(),
+    stamp: {
+      size: Number(info.size),
+      mtime: Number(info.mtimeNs) / 1e6,
+      ctime: Number(info.ctimeNs) / 1e6,
+      ino: info.ino.toString(),
+      dev: Number(info.dev),
+    },
+  };
+}
+
+/** The look of a file a writer has just written, from its own look at the open file. */
+export function lookOfWritten(info: KeptStats & { isFile: boolean }): Look {
+  return {
+    stats: info,
+    isFile: info.isFile,
+    isLink: false,
     stamp: {
       size: Number(info.size),
       mtime: Number(info.mtimeNs) / 1e6,

@@ -14,6 +14,9 @@ import { whileHeld } from '../core/core-files.ts';
 import { noLinks } from '../core/core-paths.ts';
 import { DIGEST } from './dalvo2-blocks-manifest.ts';
 
+/** The fields of a look that the record keeps. */
+export type KeptStats = Pick<BigIntStats, 'size' | 'mtimeNs' | 'ctimeNs' | 'ino' | 'dev'>;
+
 const MAGIC = Buffer.from('DV2PASS1', 'latin1');
 const HEAD = MAGIC.length + 32 + 8;
 const FIELDS = 5;
@@ -47,7 +50,7 @@ export class PassedFiles {
   }
 
   /** Whether `look` is exactly the look recorded for file `at`. */
-  matches(at: number, look: BigIntStats): boolean {
+  matches(at: number, look: KeptStats): boolean {
     const s = this.slots;
     const base = at * FIELDS;
     return (
@@ -79,7 +82,7 @@ export class PassedFiles {
   }
 
   /** Records that file `at`, looking like `look`, holds its expected content. */
-  set(at: number, look: BigIntStats): void {
+  set(at: number, look: KeptStats): void {
     const s = this.slots;
     const base = at * FIELDS;
     s[base] = look.size;

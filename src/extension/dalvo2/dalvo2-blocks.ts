@@ -22,6 +22,7 @@ import {
 import {
   blockDigest,
   lookFrom,
+  lookOfWritten,
   rangeHash,
   sameStamp,
   save,
@@ -41,9 +42,12 @@ import {
   RETRY_PAUSE_MS,
   fetchBlock,
   fetchBlockBytes,
+  mayHaveLocally,
+  presentRoots,
   type FetchContext,
   type NeededBlock,
 } from './dalvo2-blocks-fetch.ts';
+import { SmallFileWriters } from './dalvo2-blocks-writers.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import type { Dalvo2Progress } from './dalvo2-state.ts';
 
@@ -56,13 +60,16 @@ export const DIRECTORY_IN_PLACE = 'Путь занят каталогом: ';
 export const DAMAGED_OBJECT = 'Повреждён сохранённый блок';
 export const WRITE_FAILED = 'Не удалось записать блок';
 export const WRONG_SIZE = 'Неверный размер установленного файла: ';
-// Blocks in transfer at once, over all files.
-const OBTAIN_WORKERS = 10;
+// Blocks in transfer at once, over all files: as many as the plain client keeps connections, so
+// the round trips of small files overlap enough to keep the CDN answering.
+const OBTAIN_WORKERS = 16;
 // Files checked ahead, in transfer or being written at once.
 const FILES_AT_ONCE = 32;
 // Blocks read and digested ahead of the one being checked or written: the digests run on the
 // thread pool, so a few at once keep the disk and the cores busy.
 const READ_AHEAD = 4;
+// Files of at most this size are written by the small-file writers beside the event loop.
+const SMALL_WRITE = 64 * 1024;
 
 export interface Snapshot {
   /**
@@ -220,6 +227,8 @@ interface WriteWays {
   makeFolder(dest: string): Promise<void>;
   /** `fresh`: the file is to be made only where nothing is, so the place itself needs no look. */
   linkCheck(dest: string, fresh?: boolean): Promise<void>;
+  /** Write small files whole beside the event loop. */
+  writers: SmallFileWriters;
 }
 
 // The plain calls by descriptor: a file of a few kilobytes costs less through them than through a
@@ -267,6 +276,12 @@ async function writeAll(handle: FileHandle, data: Uint8Array, position: number):
 async function writeWhole(dest: string, ways: WriteWays, data: Buffer, fresh: boolean): Promise<Look> {
   await ways.makeFolder(dest);
   await ways.linkCheck(dest, fresh);
+  if (data.length <= SMALL_WRITE) {
+    const outcome = await ways.writers.write(dest, data, fresh);
+    if (outcome === 'taken') return writeWhole(dest, ways, data, false);
+    if (outcome === 'empty-write') throw new CodedError(WRITE_FAILED, 'write-failed');
+    return lookOfWritten(outcome);
+  }
   let fd: number;
   try {
     fd = await openFd(dest, fresh ? 'wx' : 'w');
@@ -464,7 +479,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     offline: snapshot.offline,
     request: inputs.request,
     progress,
-    localRoots: inputs.localRoots ?? [],
+    localRoots: presentRoots(inputs.localRoots ?? []),
     retryPauseMs: inputs.retryPauseMs ?? RETRY_PAUSE_MS,
     parts: new Set(names.filter((name) => name.endsWith('.part'))),
   };
@@ -497,7 +512,11 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   };
   const linkCheck = folderLinkCheck(folder);
   const madeFolders = new Set<string>();
-  const ways: WriteWays = { makeFolder: folderMaker(madeFolders), linkCheck: writeLinkCheck(folder) };
+  const ways: WriteWays = {
+    makeFolder: folderMaker(madeFolders),
+    linkCheck: writeLinkCheck(folder),
+    writers: new SmallFileWriters(),
+  };
   /** Drops the objects of `ids` that no file begun or to come still needs. */
   const release = async (ids: readonly number[]): Promise<void> => {
     if (stored.size === 0) return;
@@ -544,10 +563,15 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         }
       }
       // Blocks no other file shares come straight from the network into the file, at their
-      // offsets; the others through the store, as they may serve several files.
-      const local = fetchContext.offline || fetchContext.localRoots.length > 0;
+      // offsets; the others through the store, as they may serve several files or be copied from
+      // a local installation.
       const direct =
-        whole || local ? [] : missing.filter((b) => !stored.has(b.digest) && usesOf(b.digest).count === 1);
+        whole || fetchContext.offline
+          ? []
+          : missing.filter(
+              (b) =>
+                !stored.has(b.digest) && usesOf(b.digest).count === 1 && !mayHaveLocally(fetchContext, b),
+            );
       const throughStore = direct.length === 0 ? missing : missing.filter((b) => !direct.includes(b));
       let handle: FileHandle | null = null;
       if (direct.length > 0) {
@@ -705,6 +729,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
     failures.push({ at: checking, error });
   }
   while (running.size > 0) await Promise.race(running);
+  await ways.writers.close();
   if (failures.length > 0) {
     await saveInventory().catch(() => undefined);
     // The failure of the earliest file counts, as if the files had gone one after another.
