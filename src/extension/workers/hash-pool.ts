@@ -1,6 +1,7 @@
 // A small pool of worker threads that looks at many files and digests them beside the event loop.
 // Per-file promises and streams cost more than the work itself for small files, so each worker runs
 // plain synchronous calls and hands results back through shared memory, in batches.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { DigestAlgorithm } from '../core/core-files.ts';
 import {
@@ -13,8 +14,14 @@ import {
 import { hashWorker } from './hash-worker.ts';
 import { workerSource } from './worker-source.ts';
 
-/** Workers in the pool; each works one file at a time, so at most this many are read at once. */
+/** Workers that survey a list; each works one file at a time, so at most this many are looked at once. */
 export const POOL_SIZE = 4;
+
+/**
+ * Workers that digest files, at most this many read at once: more than a survey uses where the
+ * machine has the cores, as a small file costs more in calls than in hashing.
+ */
+export const DIGEST_POOL_SIZE = Math.max(POOL_SIZE, Math.min(8, availableParallelism() - 4));
 
 /** What a look without following links found at a path. */
 export type LookKind = 'missing' | 'file' | 'link' | 'other' | 'error';
@@ -182,7 +189,7 @@ export interface Hasher {
    */
   prepare(stateFile: string, list?: SurveyList): Promise<void>;
   /**
-   * Digests every path, at most `POOL_SIZE` at a time, calling `onDone` as results come in. When
+   * Digests every path, at most `DIGEST_POOL_SIZE` at a time, calling `onDone` as results come in. When
    * `onDone` throws, no further file is started, the ones being read are awaited, and the call
    * fails with that error.
    */
@@ -227,9 +234,10 @@ class WorkerPool implements Hasher {
     { paths?: string; keys?: string | undefined; hashes?: string | undefined }
   >();
 
-  private spawn(): Worker[] {
-    if (this.workers.length === POOL_SIZE) return this.workers;
-    for (let i = this.workers.length; i < POOL_SIZE; i++) {
+  /** The pool's workers, at least `count` of them. */
+  private spawn(count: number): Worker[] {
+    if (this.workers.length >= count) return this.workers;
+    for (let i = this.workers.length; i < count; i++) {
       const worker = new Worker((source ??= workerSource(hashWorker, HASH_LAYOUT)), { eval: true });
       worker.on('message', (message: WorkerMessage) => {
         if (this.running?.id === message.id) this.running.onMessage(message);
@@ -271,7 +279,7 @@ class WorkerPool implements Hasher {
     message: (index: number, worker: Worker, id: number) => HashTask,
     onBatch: (message: WorkerMessage) => void,
   ): Promise<void> {
-    const workers = this.spawn().slice(0, count);
+    const workers = this.spawn(count).slice(0, count);
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       let pending = workers.length;
@@ -389,7 +397,7 @@ class WorkerPool implements Hasher {
         }
       };
       const joined = paths.join('\0');
-      const count = Math.min(POOL_SIZE, paths.length);
+      const count = Math.min(DIGEST_POOL_SIZE, paths.length);
       const message = (_index: number, _worker: Worker, id: number): HashTask => ({
         type: 'digest',
         id,
