@@ -173,6 +173,8 @@ export interface Survey {
   records: Map<number, Record<string, unknown>>;
   /** Records in the state file, or null when it was missing or unreadable. */
   stateCount: number | null;
+  /** True when the records came from the state file's compact companion. */
+  compact: boolean;
 }
 
 /** Looks at and digests files; the checks take one through their settings, so tests can count the work. */
@@ -180,7 +182,8 @@ export interface Hasher {
   /**
    * Looks at every path without following links and compares it with the metadata record saved in
    * the JSON state file under its key for its digest. A state file that is missing or unreadable
-   * holds no records.
+   * holds no records. The records are read from the state file's compact companion instead when
+   * it was made from the state file as it is now.
    */
   survey(list: SurveyList, stateFile: string): Promise<Survey>;
   /**
@@ -328,6 +331,7 @@ class WorkerPool implements Hasher {
         kept: new Uint8Array(kept),
         records: new Map(),
         stateCount: null,
+        compact: false,
       };
       const control = new SharedArrayBuffer(12);
       const looked = new SharedArrayBuffer(Math.max(1, Math.ceil(list.count / LOOK_BLOCK)) * 4);
@@ -349,6 +353,7 @@ class WorkerPool implements Hasher {
         (message) => {
           for (const [index, record] of message.records ?? []) result.records.set(index, record);
           if (message.stateCount !== undefined) result.stateCount = message.stateCount;
+          if (message.compact !== undefined) result.compact = message.compact;
         },
       );
       return result;

@@ -12,6 +12,7 @@ import type { StoreUpdater } from '../../../main/store-updater.ts';
 import { UPDATE_STATE } from '../../../main/update/update-state.ts';
 import type { BaseFileEntry, MetadataRecord } from '../../../main/update/update-types.ts';
 import { archiveRecord, archiveRecords } from './archive-list.ts';
+import { compactRecords, saveCompactState } from './compact-state.ts';
 import { BAD_BASE_LIST, BAD_BUILD_FILE, CheckingError, NO_BASE_CDN } from './checking-errors.ts';
 import type { CheckingParts } from './context.ts';
 import { joinBelow, type CheckList } from './fast-paths.ts';
@@ -335,7 +336,13 @@ export function makeCheckingFiles({ ctx, files, paths }: CheckingParts) {
     // Every record kept as saved, and no other saved: the state file already holds exactly this.
     const { stateCount } = survey;
     const unchangedState = stateCount !== null && verified.fresh === 0 && verified.count === stateCount;
-    if (!unchangedState) await atomicJson(files.baseStatePath(root), { files: verified.files });
+    if (!unchangedState || !survey.compact) {
+      // Its companion is made from the very records the state file gets, and after it; one made
+      // from an older state file (or none) is made again even when the records did not change.
+      const compact = compactRecords(verified.files as Record<string, MetadataRecord>);
+      if (!unchangedState) await atomicJson(stateFile, { files: verified.files });
+      await saveCompactState(stateFile, compact);
+    }
 
     run.end();
   };
