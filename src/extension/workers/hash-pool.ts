@@ -361,6 +361,9 @@ class WorkerPool implements Hasher {
   }
 
   prepare(stateFile: string, list?: SurveyList): Promise<void> {
+    // Every worker a survey may need starts now: a worker takes tens of milliseconds to start, and
+    // the list comes only after it has been made.
+    this.spawn(POOL_SIZE);
     return this.serial(() =>
       this.run(
         list === undefined ? 1 : surveyWorkers(list),
