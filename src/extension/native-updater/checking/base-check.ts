@@ -13,7 +13,7 @@ import { UPDATE_STATE } from '../../../main/update/update-state.ts';
 import type { BaseFileEntry, MetadataRecord } from '../../../main/update/update-types.ts';
 import { archiveRecord, archiveRecords } from './archive-list.ts';
 import { compactRecords, saveCompactState } from './compact-state.ts';
-import { lazyRecords } from './lazy-records.ts';
+import { lazyRecords, madeRecords } from './lazy-records.ts';
 import { BAD_BASE_LIST, BAD_BUILD_FILE, CheckingError, NO_BASE_CDN } from './checking-errors.ts';
 import type { CheckingParts } from './context.ts';
 import { joinBelow, type CheckList } from './fast-paths.ts';
@@ -248,7 +248,7 @@ class BaseCheckRun {
 
   /**
    * Phase 6: the records of the good files by key, in list order; where the list's keys are
-   * distinct, an object made on first use.
+   * distinct and every record was kept as saved, an object made on first use.
    */
   verifiedRecords(distinct: boolean): Verified {
     const { n, isGood, reused } = this;
@@ -256,15 +256,19 @@ class BaseCheckRun {
     let verified: Record<string, MetadataRecord | null>;
     let count = 0;
     let fresh = 0;
-    const shaped = distinct ? null : keyShape(keys);
     if (distinct) {
       for (let i = 0; i < n; i++) {
         if (isGood[i] === 0) continue;
         count++;
         if (reused[i] === 0) fresh++;
       }
-      verified = lazyRecords(keys, isGood, (i) => this.recordAt(i));
-    } else if (shaped !== null) {
+      // New records are saved at once, which needs the object anyway.
+      if (fresh === 0) return { files: lazyRecords(keys, isGood, (i) => this.recordAt(i)), count, fresh };
+      count = 0;
+      fresh = 0;
+    }
+    const shaped = keyShape(keys);
+    if (shaped !== null) {
       // Every key is there already, in list order: good ones get their records, the others go.
       verified = shaped.shape;
       count = shaped.distinct;
@@ -362,8 +366,9 @@ export function makeCheckingFiles({ ctx, files, paths }: CheckingParts) {
     if (!unchangedState || !survey.compact) {
       // Its companion is made from the very records the state file gets, and after it; one made
       // from an older state file (or none) is made again even when the records did not change.
-      const compact = compactRecords(verified.files as Record<string, MetadataRecord>);
-      if (!unchangedState) await atomicJson(stateFile, { files: verified.files });
+      const records = madeRecords(verified.files as Record<string, MetadataRecord>);
+      const compact = compactRecords(records);
+      if (!unchangedState) await atomicJson(stateFile, { files: records });
       await saveCompactState(stateFile, compact);
     }
 

@@ -20,7 +20,7 @@ export function lazyRecords(
     made = true;
     for (let i = 0; i < keys.length; i++) if (good[i] === 1) target[keys[i]!] = recordAt(i);
   };
-  return new Proxy(target, {
+  const records = new Proxy(target, {
     get(object, key, receiver) {
       if (!made && typeof key === 'string') {
         const i = keys.indexOf(key);
@@ -42,4 +42,16 @@ export function lazyRecords(
     preventExtensions: (object) => (make(), Reflect.preventExtensions(object)),
     isExtensible: (object) => Reflect.isExtensible(object),
   });
+  plainOf.set(records, () => (make(), target));
+  return records;
+}
+
+const plainOf = new WeakMap<object, () => Record<string, MetadataRecord>>();
+
+/**
+ * The plain object behind records made on first use (made now), or the records themselves: a
+ * whole pass over them, as in writing them out, is much quicker on it.
+ */
+export function madeRecords(records: Record<string, MetadataRecord>): Record<string, MetadataRecord> {
+  return plainOf.get(records)?.() ?? records;
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { lazyRecords } from '../../../../../src/extension/native-updater/checking/lazy-records.ts';
+import {
+  lazyRecords,
+  madeRecords,
+} from '../../../../../src/extension/native-updater/checking/lazy-records.ts';
 import type { MetadataRecord } from '../../../../../src/main/update/update-types.ts';
 
 const KEYS = ['gta_sa.exe', 'data/handling.cfg', 'constructor', 'models/gta3.img'];
@@ -56,5 +59,14 @@ describe('records made on first use', () => {
     delete records['gta_sa.exe'];
     expect(records).toEqual({ constructor: record(2), 'models/gta3.img': record(3), 'new.bin': record(9) });
     expect(Object.keys(records)).toEqual(['constructor', 'models/gta3.img', 'new.bin']);
+  });
+
+  it('give the object behind them, which they then share, and leave other objects as they are', () => {
+    const { records } = made();
+    const plain = madeRecords(records);
+    expect(plain).toEqual(EAGER);
+    plain['new.bin'] = record(9);
+    expect(records['new.bin']).toBe(plain['new.bin']);
+    expect(madeRecords(plain)).toBe(plain);
   });
 });
