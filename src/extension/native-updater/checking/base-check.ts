@@ -12,7 +12,7 @@ import type { StoreUpdater } from '../../../main/store-updater.ts';
 import { UPDATE_STATE } from '../../../main/update/update-state.ts';
 import type { BaseFileEntry, MetadataRecord } from '../../../main/update/update-types.ts';
 import { archiveRecord, archiveRecords } from './archive-list.ts';
-import { compactRecords, saveCompactState } from './compact-state.ts';
+import { compactList, compactRecords, saveCompactState, type CompactRecords } from './compact-state.ts';
 import { lazyRecords, madeRecords } from './lazy-records.ts';
 import { BAD_BASE_LIST, BAD_BUILD_FILE, CheckingError, NO_BASE_CDN } from './checking-errors.ts';
 import type { CheckingParts } from './context.ts';
@@ -302,6 +302,22 @@ class BaseCheckRun {
     return { files: verified, count, fresh };
   }
 
+  /**
+   * The records of the good files laid out for the state file's companion, from the list where its
+   * keys are distinct (the same records as `verifiedRecords` gives, without looking each one up).
+   */
+  compactRecords(distinct: boolean, files: Record<string, MetadataRecord>): CompactRecords | null {
+    if (!distinct) return compactRecords(files);
+    const keys: string[] = [];
+    const records: MetadataRecord[] = [];
+    for (let i = 0; i < this.n; i++) {
+      if (this.isGood[i] === 0) continue;
+      keys.push(this.list.keys[i]!);
+      records.push(this.recordAt(i));
+    }
+    return compactList(keys, records);
+  }
+
   /** The last progress, forced out: the check is done. */
   end(): void {
     this.progress.update(this.done, true);
@@ -367,7 +383,7 @@ export function makeCheckingFiles({ ctx, files, paths }: CheckingParts) {
       // Its companion is made from the very records the state file gets, and after it; one made
       // from an older state file (or none) is made again even when the records did not change.
       const records = madeRecords(verified.files as Record<string, MetadataRecord>);
-      const compact = compactRecords(records);
+      const compact = run.compactRecords(distinct, records);
       if (!unchangedState) await atomicJson(stateFile, { files: records });
       await saveCompactState(stateFile, compact);
     }

@@ -23,12 +23,31 @@ export interface CompactRecords {
   special: [number, unknown][];
 }
 
-/** The index number's two halves, or null where the text is not the decimal one a look gives. */
-function inoHalves(ino: unknown): [number, number] | null {
-  if (typeof ino !== 'string' || !/^(0|[1-9]\d{0,19})$/.test(ino)) return null;
+const TWO_32 = 0x100000000;
+
+/**
+ * Writes the index number's two halves at `table[at]` and `table[at + 1]`; false where the text is
+ * not the decimal one a look gives.
+ */
+function putIno(ino: unknown, table: Float64Array, at: number): boolean {
+  if (typeof ino !== 'string' || ino.length === 0 || ino.length > 20) return false;
+  if (ino.length > 1 && ino.charCodeAt(0) === 0x30) return false;
+  for (let i = 0; i < ino.length; i++) {
+    const c = ino.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  // Up to 15 digits the number is exact as a double; longer ones need the long way.
+  if (ino.length <= 15) {
+    const value = Number(ino);
+    table[at] = Math.floor(value / TWO_32);
+    table[at + 1] = value % TWO_32;
+    return true;
+  }
   const value = BigInt(ino);
-  if (value >= 1n << 64n) return null;
-  return [Number(value >> 32n), Number(value & 0xffffffffn)];
+  if (value >= 1n << 64n) return false;
+  table[at] = Number(value >> 32n);
+  table[at + 1] = Number(value & 0xffffffffn);
+  return true;
 }
 
 function finite(value: unknown): value is number {
@@ -51,35 +70,42 @@ function plain(record: MetadataRecord): boolean {
 }
 
 /**
- * The records laid out, taken at once (the object may change while the state file is written);
- * null where a key cannot be joined by NUL.
+ * The records of an object laid out, taken at once (the object may change while the state file
+ * is written); null where a key cannot be joined by NUL.
  */
 export function compactRecords(files: Record<string, MetadataRecord>): CompactRecords | null {
   const keys = Object.keys(files);
+  return compactList(
+    keys,
+    keys.map((key) => files[key]!),
+  );
+}
+
+/** Records given as distinct keys and their records, laid out as `compactRecords` does. */
+export function compactList(
+  keys: readonly string[],
+  records: readonly MetadataRecord[],
+): CompactRecords | null {
   const count = keys.length;
   const table = new Float64Array(count * COMPACT_FIELDS);
   const hashes = new Array<string>(count);
   const special: [number, unknown][] = [];
   for (let at = 0; at < count; at++) {
-    const key = keys[at]!;
-    if (key.includes('\0')) return null;
-    const record = files[key]!;
-    const halves = plain(record) ? inoHalves(record.ino) : null;
-    if (halves === null) {
+    if (keys[at]!.includes('\0')) return null;
+    const record = records[at]!;
+    const f = at * COMPACT_FIELDS;
+    if (plain(record) && putIno(record.ino, table, f + 4)) {
+      table[f] = record.size;
+      table[f + 1] = record.mtime;
+      table[f + 2] = record.ctime;
+      table[f + 3] = record.dev;
+      hashes[at] = record.hash;
+    } else {
       // Kept whole: a branding plan, or fields the table cannot hold exactly.
       special.push([at, record]);
       hashes[at] = '';
-      table.fill(Number.NaN, at * COMPACT_FIELDS, (at + 1) * COMPACT_FIELDS);
-      continue;
+      table.fill(Number.NaN, f, f + COMPACT_FIELDS);
     }
-    const f = at * COMPACT_FIELDS;
-    table[f] = record.size;
-    table[f + 1] = record.mtime;
-    table[f + 2] = record.ctime;
-    table[f + 3] = record.dev;
-    table[f + 4] = halves[0];
-    table[f + 5] = halves[1];
-    hashes[at] = record.hash;
   }
   return { count, table, keys: keys.join('\0'), hashes: hashes.join('\0'), special };
 }
