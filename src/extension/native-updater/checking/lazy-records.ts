@@ -5,7 +5,7 @@ import type { MetadataRecord } from '../../../main/update/update-types.ts';
 
 /**
  * An object of `keys[i]` to `recordAt(i)` for every `i` where `good[i]` is 1, in list order. The
- * keys must be distinct and plain field names (no `__proto__`). One key is looked up without
+ * keys must be distinct, lower-cased and plain field names (no `__proto__`). One key is looked up without
  * making the object; anything else makes it once and then works on it as on any object.
  */
 export function lazyRecords(
@@ -20,8 +20,12 @@ export function lazyRecords(
     made = true;
     for (let i = 0; i < keys.length; i++) if (good[i] === 1) target[keys[i]!] = recordAt(i);
   };
+  // Written out as the plain object: a text of every record made through the traps is several
+  // times slower. Keys are lower-cased, so none is this name.
+  const toJSON = (): Record<string, MetadataRecord> => (make(), target);
   const records = new Proxy(target, {
     get(object, key, receiver) {
+      if (key === 'toJSON') return toJSON;
       if (!made && typeof key === 'string') {
         const i = keys.indexOf(key);
         if (i >= 0 && good[i] === 1) return recordAt(i);
