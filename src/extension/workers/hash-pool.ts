@@ -14,7 +14,7 @@ import {
 import { hashWorker } from './hash-worker.ts';
 import { workerSource } from './worker-source.ts';
 
-/** Workers that survey a list; each works one file at a time, so at most this many are looked at once. */
+/** Workers a survey starts with; each works one file at a time. */
 export const POOL_SIZE = 4;
 
 /**
@@ -221,9 +221,12 @@ interface RunningTask {
   fail(error: Error): void;
 }
 
-/** Workers that survey a list: one per 256 paths, at least one, at most the pool. */
-function surveyWorkers(list: SurveyList): number {
-  return Math.max(1, Math.min(POOL_SIZE, Math.ceil(list.count / LOOK_BLOCK)));
+/**
+ * Workers that survey a list: one per 256 paths, at least one, at most `running` (the workers
+ * already started, which a digest may have made more than `POOL_SIZE`).
+ */
+function surveyWorkers(list: SurveyList, running: number): number {
+  return Math.max(1, Math.min(Math.max(POOL_SIZE, running), Math.ceil(list.count / LOOK_BLOCK)));
 }
 
 class WorkerPool implements Hasher {
@@ -336,7 +339,7 @@ class WorkerPool implements Hasher {
       const control = new SharedArrayBuffer(12);
       const looked = new SharedArrayBuffer(Math.max(1, Math.ceil(list.count / LOOK_BLOCK)) * 4);
       // The state file is read even for an empty list: its record count tells whether it changes.
-      const count = surveyWorkers(list);
+      const count = surveyWorkers(list, this.workers.length);
       await this.run(
         count,
         (index, worker, id) => ({
@@ -366,7 +369,7 @@ class WorkerPool implements Hasher {
     this.spawn(POOL_SIZE);
     return this.serial(() =>
       this.run(
-        list === undefined ? 1 : surveyWorkers(list),
+        list === undefined ? 1 : surveyWorkers(list, this.workers.length),
         (index, worker, id) => ({
           ...(list === undefined ? {} : { ...this.listFields(list, worker, index === 0), list: true }),
           type: 'prepare',
