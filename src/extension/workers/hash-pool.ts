@@ -1,6 +1,7 @@
 // A small pool of worker threads that looks at many files and digests them beside the event loop.
 // Per-file promises and streams cost more than the work itself for small files, so each worker runs
 // plain synchronous calls and hands results back through shared memory, in batches.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { DigestAlgorithm } from '../core/core-files.ts';
 import {
@@ -13,8 +14,14 @@ import {
 import { hashWorker } from './hash-worker.ts';
 import { workerSource } from './worker-source.ts';
 
-/** Workers in the pool; each works one file at a time, so at most this many are read at once. */
+/** Workers a survey starts with; each works one file at a time. */
 export const POOL_SIZE = 4;
+
+/**
+ * Workers that digest files, at most this many read at once: more than a survey uses where the
+ * machine has the cores, as a small file costs more in calls than in hashing.
+ */
+export const DIGEST_POOL_SIZE = Math.max(POOL_SIZE, Math.min(8, availableParallelism() - 4));
 
 /** What a look without following links found at a path. */
 export type LookKind = 'missing' | 'file' | 'link' | 'other' | 'error';
@@ -166,6 +173,8 @@ export interface Survey {
   records: Map<number, Record<string, unknown>>;
   /** Records in the state file, or null when it was missing or unreadable. */
   stateCount: number | null;
+  /** True when the records came from the state file's compact companion. */
+  compact: boolean;
 }
 
 /** Looks at and digests files; the checks take one through their settings, so tests can count the work. */
@@ -173,7 +182,8 @@ export interface Hasher {
   /**
    * Looks at every path without following links and compares it with the metadata record saved in
    * the JSON state file under its key for its digest. A state file that is missing or unreadable
-   * holds no records.
+   * holds no records. The records are read from the state file's compact companion instead when
+   * it was made from the state file as it is now.
    */
   survey(list: SurveyList, stateFile: string): Promise<Survey>;
   /**
@@ -182,7 +192,7 @@ export interface Hasher {
    */
   prepare(stateFile: string, list?: SurveyList): Promise<void>;
   /**
-   * Digests every path, at most `POOL_SIZE` at a time, calling `onDone` as results come in. When
+   * Digests every path, at most `DIGEST_POOL_SIZE` at a time, calling `onDone` as results come in. When
    * `onDone` throws, no further file is started, the ones being read are awaited, and the call
    * fails with that error.
    */
@@ -211,9 +221,12 @@ interface RunningTask {
   fail(error: Error): void;
 }
 
-/** Workers that survey a list: one per 256 paths, at least one, at most the pool. */
-function surveyWorkers(list: SurveyList): number {
-  return Math.max(1, Math.min(POOL_SIZE, Math.ceil(list.count / LOOK_BLOCK)));
+/**
+ * Workers that survey a list: one per 256 paths, at least one, at most `running` (the workers
+ * already started, which a digest may have made more than `POOL_SIZE`).
+ */
+function surveyWorkers(list: SurveyList, running: number): number {
+  return Math.max(1, Math.min(Math.max(POOL_SIZE, running), Math.ceil(list.count / LOOK_BLOCK)));
 }
 
 class WorkerPool implements Hasher {
@@ -227,9 +240,10 @@ class WorkerPool implements Hasher {
     { paths?: string; keys?: string | undefined; hashes?: string | undefined }
   >();
 
-  private spawn(): Worker[] {
-    if (this.workers.length === POOL_SIZE) return this.workers;
-    for (let i = this.workers.length; i < POOL_SIZE; i++) {
+  /** The pool's workers, at least `count` of them. */
+  private spawn(count: number): Worker[] {
+    if (this.workers.length >= count) return this.workers;
+    for (let i = this.workers.length; i < count; i++) {
       const worker = new Worker((source ??= workerSource(hashWorker, HASH_LAYOUT)), { eval: true });
       worker.on('message', (message: WorkerMessage) => {
         if (this.running?.id === message.id) this.running.onMessage(message);
@@ -271,7 +285,7 @@ class WorkerPool implements Hasher {
     message: (index: number, worker: Worker, id: number) => HashTask,
     onBatch: (message: WorkerMessage) => void,
   ): Promise<void> {
-    const workers = this.spawn().slice(0, count);
+    const workers = this.spawn(count).slice(0, count);
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       let pending = workers.length;
@@ -320,11 +334,12 @@ class WorkerPool implements Hasher {
         kept: new Uint8Array(kept),
         records: new Map(),
         stateCount: null,
+        compact: false,
       };
       const control = new SharedArrayBuffer(12);
       const looked = new SharedArrayBuffer(Math.max(1, Math.ceil(list.count / LOOK_BLOCK)) * 4);
       // The state file is read even for an empty list: its record count tells whether it changes.
-      const count = surveyWorkers(list);
+      const count = surveyWorkers(list, this.workers.length);
       await this.run(
         count,
         (index, worker, id) => ({
@@ -341,6 +356,7 @@ class WorkerPool implements Hasher {
         (message) => {
           for (const [index, record] of message.records ?? []) result.records.set(index, record);
           if (message.stateCount !== undefined) result.stateCount = message.stateCount;
+          if (message.compact !== undefined) result.compact = message.compact;
         },
       );
       return result;
@@ -348,9 +364,12 @@ class WorkerPool implements Hasher {
   }
 
   prepare(stateFile: string, list?: SurveyList): Promise<void> {
+    // Every worker a survey may need starts now: a worker takes tens of milliseconds to start, and
+    // the list comes only after it has been made.
+    this.spawn(POOL_SIZE);
     return this.serial(() =>
       this.run(
-        list === undefined ? 1 : surveyWorkers(list),
+        list === undefined ? 1 : surveyWorkers(list, this.workers.length),
         (index, worker, id) => ({
           ...(list === undefined ? {} : { ...this.listFields(list, worker, index === 0), list: true }),
           type: 'prepare',
@@ -389,7 +408,7 @@ class WorkerPool implements Hasher {
         }
       };
       const joined = paths.join('\0');
-      const count = Math.min(POOL_SIZE, paths.length);
+      const count = Math.min(DIGEST_POOL_SIZE, paths.length);
       const message = (_index: number, _worker: Worker, id: number): HashTask => ({
         type: 'digest',
         id,

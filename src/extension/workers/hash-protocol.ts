@@ -32,6 +32,15 @@ export const HASH_LAYOUT = {
   /** Int32 slots of a task's control block: the next job to take, and the stop flag. */
   C_NEXT: 0,
   C_STOP: 1,
+  /**
+   * The compact companion of a state file NAME.json is NAME-compact.json: a JSON object of this
+   * `form`, with the stamp of the state file it was made from, the record keys and digests as
+   * texts joined by NUL, and the file fields of every record as doubles (base64).
+   */
+  COMPACT_ENDING: '-compact.json',
+  COMPACT_FORM: 'dalvo-base-compact-1',
+  /** Doubles per record in the compact table: size, mtime, ctime, dev, index number high and low. */
+  COMPACT_FIELDS: 6,
 } as const;
 
 export type HashLayout = typeof HASH_LAYOUT;
@@ -97,4 +106,6 @@ export interface WorkerMessage {
   failures?: WorkerFailure[];
   records?: [number, Record<string, unknown>][];
   stateCount?: number | null;
+  /** Set when the records came from the state file's compact companion. */
+  compact?: boolean;
 }

@@ -24,7 +24,21 @@ interface ScannedState {
   parsed: Map<number, unknown>;
 }
 
-type SavedState = ParsedState | ScannedState;
+/**
+ * A state file read through its compact companion: the keys and digests as texts joined by NUL,
+ * the file fields as a table, and the records kept whole (branding plans, odd fields) by position.
+ */
+interface CompactState {
+  kind: 'compact';
+  id: string;
+  count: number;
+  keys: string;
+  hashes: string;
+  fields: Float64Array;
+  special: Map<number, FileRecord>;
+}
+
+type SavedState = ParsedState | ScannedState | CompactState;
 
 /** Where the records of the list's keys stand in a scanned state. */
 interface SpanLookup {
@@ -46,6 +60,18 @@ interface RecordLookup {
   plain: Uint8Array;
 }
 
+/** Where the records of the list's keys stand in a compact state. */
+interface CompactLookup {
+  kind: 'compact';
+  id: string;
+  keys: string[];
+  /** The record of each list entry, or null where the state's keys are the list's, in order. */
+  positions: Int32Array | null;
+  /** The state's digests, or null where they are the list's, in order. */
+  hashes: string[] | null;
+  broken: boolean;
+}
+
 interface Judged {
   range(from: number, to: number): void;
   finish(): { special: [number, FileRecord][]; count: number | null };
@@ -61,6 +87,7 @@ export function hashWorker(layout: HashLayout): void {
   const { F_KIND, F_SIZE, F_MTIME, F_CTIME, F_DEV, F_INO_HI, F_INO_LO } = layout;
   const { F_MSEC, F_MNSEC, F_CSEC, F_CNSEC } = layout;
   const { K_MISSING, K_FILE, K_LINK, K_OTHER, K_ERROR } = layout;
+  const { COMPACT_ENDING, COMPACT_FORM, COMPACT_FIELDS } = layout;
   const BATCH = 256;
   const BATCH_MS = 20;
   const CHUNK = 4 * 1024 * 1024;
@@ -73,9 +100,10 @@ export function hashWorker(layout: HashLayout): void {
   let listPrefix = '';
   let listSep: string | undefined = '/';
   let listKeys: string[] = [];
+  let listKeyText = '';
   let listHashes: string[] = [];
   let listHashText = '';
-  let lookup: SpanLookup | RecordLookup | null = null;
+  let lookup: SpanLookup | RecordLookup | CompactLookup | null = null;
 
   function isRecord(value: unknown): value is FileRecord {
     return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -87,6 +115,10 @@ export function hashWorker(layout: HashLayout): void {
 
   const NO_STATE: ParsedState = { kind: 'parsed', id: 'none', files: null, count: null };
 
+  function stampOf(st: { size: bigint; mtimeNs: bigint; ctimeNs: bigint; ino: bigint; dev: bigint }): string {
+    return [st.size, st.mtimeNs, st.ctimeNs, st.ino, st.dev].join(':');
+  }
+
   function readState(file: string): SavedState {
     let fd: number;
     try {
@@ -95,9 +127,16 @@ export function hashWorker(layout: HashLayout): void {
       return NO_STATE;
     }
     try {
-      const st = fs.fstatSync(fd, { bigint: true });
-      const id = [file, st.size, st.mtimeNs, st.ctimeNs, st.ino, st.dev].join(':');
+      const stamp = stampOf(fs.fstatSync(fd, { bigint: true }));
+      const companion = file.replace(/\.json$/, '') + COMPACT_ENDING;
+      const other = fs.lstatSync(companion, { bigint: true, throwIfNoEntry: false });
+      const id = [file, stamp, other === undefined ? 'none' : stampOf(other)].join(':');
       if (saved !== null && saved.id === id) return saved;
+      const compact = other?.isFile() ? readCompact(companion, stamp, id) : null;
+      if (compact !== null) {
+        saved = compact;
+        return saved;
+      }
       let text: string | undefined;
       try {
         text = fs.readFileSync(fd, 'utf8');
@@ -122,6 +161,102 @@ export function hashWorker(layout: HashLayout): void {
     }
     const files = isRecord(parsed) && isRecord(parsed.files) ? parsed.files : null;
     return { kind: 'parsed', id, files, count: files === null ? null : Object.keys(files).length };
+  }
+
+  // The compact companion, taken only when it was made from the state file as it is now and is
+  // whole: anything else is ignored and the state file itself is read.
+  function readCompact(file: string, stamp: string, id: string): CompactState | null {
+    let header: unknown;
+    try {
+      const fd = fs.openSync(file, OPEN_FLAGS);
+      try {
+        header = JSON.parse(fs.readFileSync(fd, 'utf8'));
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      return null;
+    }
+    if (
+      !isRecord(header) ||
+      header.form !== COMPACT_FORM ||
+      header.state !== stamp ||
+      typeof header.count !== 'number' ||
+      !Number.isSafeInteger(header.count) ||
+      header.count < 0 ||
+      typeof header.keys !== 'string' ||
+      typeof header.hashes !== 'string' ||
+      typeof header.table !== 'string' ||
+      !Array.isArray(header.special)
+    ) {
+      return null;
+    }
+    const count = header.count;
+    if (parts(header.keys) !== count || parts(header.hashes) !== count) return null;
+    const special = new Map<number, FileRecord>();
+    for (const item of header.special as unknown[]) {
+      if (!Array.isArray(item) || item.length !== 2) return null;
+      const [at, record] = item as [unknown, unknown];
+      if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= count || !isRecord(record))
+        return null;
+      special.set(at, record);
+    }
+    const bytes = Buffer.from(header.table, 'base64');
+    if (bytes.length !== count * COMPACT_FIELDS * 8) return null;
+    // A table of doubles needs an aligned start; a buffer cut from a shared pool may lack one.
+    const fields =
+      bytes.byteOffset % 8 === 0
+        ? new Float64Array(bytes.buffer, bytes.byteOffset, count * COMPACT_FIELDS)
+        : new Float64Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+    return { kind: 'compact', id, count, keys: header.keys, hashes: header.hashes, fields, special };
+  }
+
+  // The number of texts joined by NUL in `text`.
+  function parts(text: string): number {
+    if (text === '') return 0;
+    let count = 1;
+    for (let at = text.indexOf('\0'); at >= 0; at = text.indexOf('\0', at + 1)) count++;
+    return count;
+  }
+
+  function split(text: string, count: number): string[] | null {
+    if (count === 0) return text === '' ? [] : null;
+    const parts = text.split('\0');
+    return parts.length === count ? parts : null;
+  }
+
+  // Records of the list in a compact state: where the state's keys are the list's, in order, the
+  // records stand at the list's positions and nothing is looked up.
+  function lookupCompact(state: CompactState): CompactLookup {
+    if (lookup !== null && lookup.kind === 'compact' && lookup.id === state.id && lookup.keys === listKeys) {
+      return lookup;
+    }
+    const found: CompactLookup = {
+      kind: 'compact',
+      id: state.id,
+      keys: listKeys,
+      positions: null,
+      hashes: null,
+      broken: false,
+    };
+    const aligned = state.keys === listKeyText && listKeys.length === state.count;
+    if (!aligned) {
+      const keys = split(state.keys, state.count);
+      const positions = new Int32Array(listKeys.length).fill(-1);
+      if (keys !== null) {
+        const index = new Map<string, number>();
+        for (let at = 0; at < keys.length; at++) index.set(keys[at]!, at);
+        for (let i = 0; i < listKeys.length; i++) positions[i] = index.get(listKeys[i]!) ?? -1;
+      }
+      found.positions = positions;
+      found.broken = keys === null;
+    }
+    if (!aligned || state.hashes !== listHashText) {
+      found.hashes = split(state.hashes, state.count);
+      if (found.hashes === null) found.broken = true;
+    }
+    lookup = found;
+    return found;
   }
 
   const QUOTE = 34;
@@ -318,6 +453,43 @@ export function hashWorker(layout: HashLayout): void {
   function comparer(state: SavedState, task: SurveyTask, out: Float64Array): Judged {
     const kept = new Uint8Array(task.kept);
     const special: [number, FileRecord][] = [];
+    if (state.kind === 'compact') {
+      const found = lookupCompact(state);
+      const { fields } = state;
+      const { positions, hashes, broken } = found;
+      return {
+        range(from, to) {
+          for (let i = from; i < to && !broken; i++) {
+            const at = positions === null ? i : positions[i]!;
+            if (at < 0) continue;
+            const record = state.special.get(at);
+            if (record !== undefined) {
+              judge(i, record, out, kept, special);
+              continue;
+            }
+            const o = i * STRIDE;
+            const f = at * COMPACT_FIELDS;
+            if (
+              out[o + F_KIND] === K_FILE &&
+              (hashes === null || hashes[at] === listHashes[i]) &&
+              fields[f] === out[o + F_SIZE] &&
+              fields[f + 1] === out[o + F_MTIME] &&
+              fields[f + 2] === out[o + F_CTIME] &&
+              fields[f + 3] === out[o + F_DEV] &&
+              fields[f + 4] === out[o + F_INO_HI] &&
+              fields[f + 5] === out[o + F_INO_LO]
+            ) {
+              kept[i] = 1;
+            }
+          }
+        },
+        finish() {
+          if (!broken) return { special, count: state.count };
+          kept.fill(0);
+          return { special: [], count: null };
+        },
+      };
+    }
     if (state.kind === 'scanned') {
       const found = lookupSpans(state);
       const { text, starts, ends } = state;
@@ -433,7 +605,10 @@ export function hashWorker(layout: HashLayout): void {
 
   function takeList(task: Partial<ListFields>): void {
     if (task.paths !== undefined) listPaths = task.count === 0 ? [] : task.paths.split('\0');
-    if (task.keys !== undefined) listKeys = task.count === 0 ? [] : task.keys.split('\0');
+    if (task.keys !== undefined) {
+      listKeys = task.count === 0 ? [] : task.keys.split('\0');
+      listKeyText = task.keys;
+    }
     if (task.hashes !== undefined) {
       listHashes = task.count === 0 ? [] : task.hashes.split('\0');
       listHashText = task.hashes;
@@ -467,6 +642,7 @@ export function hashWorker(layout: HashLayout): void {
       if (task.list) takeList(task);
       if (task.list && state !== null) {
         if (state.kind === 'scanned') lookupSpans(state);
+        else if (state.kind === 'compact') lookupCompact(state);
         else lookupRecords(state);
       }
       port.postMessage({ id: task.id, done: true });
@@ -490,7 +666,8 @@ export function hashWorker(layout: HashLayout): void {
       }
       // The leader finds the records while the others start looking, then judges each block, in
       // list order, as soon as it has been looked at, and looks at blocks itself while it waits.
-      const judged = comparer(readState(task.stateFile), task, out);
+      const state = readState(task.stateFile);
+      const judged = comparer(state, task, out);
       const blocks = Math.ceil(task.count / LOOK_BLOCK);
       for (let next = 0; next < blocks;) {
         if (Atomics.load(looked, next) === 1) {
@@ -503,7 +680,13 @@ export function hashWorker(layout: HashLayout): void {
         else Atomics.wait(looked, next, 0);
       }
       const { special, count } = judged.finish();
-      port.postMessage({ id: task.id, done: true, records: special, stateCount: count });
+      port.postMessage({
+        id: task.id,
+        done: true,
+        records: special,
+        stateCount: count,
+        compact: state.kind === 'compact' && count !== null,
+      });
       return;
     }
     const paths = task.count === 0 ? [] : task.paths.split('\0');

@@ -12,6 +12,8 @@ import type { StoreUpdater } from '../../../main/store-updater.ts';
 import { UPDATE_STATE } from '../../../main/update/update-state.ts';
 import type { BaseFileEntry, MetadataRecord } from '../../../main/update/update-types.ts';
 import { archiveRecord, archiveRecords } from './archive-list.ts';
+import { compactList, compactRecords, saveCompactState, type CompactRecords } from './compact-state.ts';
+import { lazyRecords, madeRecords } from './lazy-records.ts';
 import { BAD_BASE_LIST, BAD_BUILD_FILE, CheckingError, NO_BASE_CDN } from './checking-errors.ts';
 import type { CheckingParts } from './context.ts';
 import { joinBelow, type CheckList } from './fast-paths.ts';
@@ -77,7 +79,10 @@ function beginCheck(checking: CheckingFiles, store: StoreUpdater): void {
 class BaseCheckRun {
   private readonly entries: readonly BaseFileEntry[];
   private readonly n: number;
+  /** Records of good files made so far; a record kept as saved is made when asked for. */
   private readonly good: (MetadataRecord | undefined)[];
+  /** 1 for every good file. */
+  private readonly isGood: Uint8Array;
   private readonly needed: number[] = [];
   /** Entries whose file is read for its digest, with the look taken before reading. */
   private readonly toRead: number[] = [];
@@ -100,6 +105,7 @@ class BaseCheckRun {
     this.entries = list.entries;
     this.n = this.entries.length;
     this.good = new Array<MetadataRecord | undefined>(this.n);
+    this.isGood = new Uint8Array(this.n);
     this.reused = new Uint8Array(this.n);
   }
 
@@ -130,6 +136,7 @@ class BaseCheckRun {
     if (after.kind === 'link' || after.kind === 'other') this.refuse(i);
     if (after.kind === 'file' && unchanged(seen, after)) {
       this.good[i] = recordOf(this.entries[i]!.hash, after, this.oldBranding(i));
+      this.isGood[i] = 1;
     } else {
       this.bad(i, after.kind === 'file');
     }
@@ -137,7 +144,7 @@ class BaseCheckRun {
 
   /** Phase 1: what the survey's looks and saved records settle; the rest is left to be read. */
   async judgeLooks(): Promise<void> {
-    const { entries, n, good, needed, toRead, before, reused } = this;
+    const { entries, n, good, isGood, needed, toRead, before, reused } = this;
     const { looks, kept, records } = this.survey;
     const breather = new Breather();
     for (let i = 0; i < n; i++) {
@@ -156,8 +163,10 @@ class BaseCheckRun {
       } else if ((again?.size ?? looks.size(i)) !== entry.size) {
         this.bad(i, true);
       } else if (again === null && kept[i] === 1) {
-        // The saved record stays as it was; a plain one is the same six fields as the look.
-        good[i] = (records.get(i) as MetadataRecord | undefined) ?? looks.record(i, entry.hash);
+        // The saved record stays as it was; a plain one is the same six fields as the look, made
+        // when asked for.
+        if (records.size > 0) good[i] = records.get(i) as MetadataRecord | undefined;
+        isGood[i] = 1;
         reused[i] = 1;
       } else {
         toRead.push(i);
@@ -232,33 +241,52 @@ class BaseCheckRun {
     }
   }
 
-  /** Phase 6: the records of the good files by key, in list order. */
-  verifiedRecords(shaped: KeyShape | null): Verified {
-    const { n, good, reused } = this;
+  /** The record of good file `i`, made once, from the list as it was at this check. */
+  private recordAt(i: number): MetadataRecord {
+    return (this.good[i] ??= this.survey.looks.record(i, this.list.hashes[i] as string));
+  }
+
+  /**
+   * Phase 6: the records of the good files by key, in list order; where the list's keys are
+   * distinct and every record was kept as saved, an object made on first use.
+   */
+  verifiedRecords(distinct: boolean): Verified {
+    const { n, isGood, reused } = this;
     const keys = this.list.keys;
     let verified: Record<string, MetadataRecord | null>;
     let count = 0;
     let fresh = 0;
+    if (distinct) {
+      for (let i = 0; i < n; i++) {
+        if (isGood[i] === 0) continue;
+        count++;
+        if (reused[i] === 0) fresh++;
+      }
+      // New records are saved at once, which needs the object anyway.
+      if (fresh === 0) return { files: lazyRecords(keys, isGood, (i) => this.recordAt(i)), count, fresh };
+      count = 0;
+      fresh = 0;
+    }
+    const shaped = keyShape(keys);
     if (shaped !== null) {
       // Every key is there already, in list order: good ones get their records, the others go.
       verified = shaped.shape;
       count = shaped.distinct;
       for (let i = 0; i < n; i++) {
-        const record = good[i];
-        if (record === undefined) continue;
+        if (isGood[i] === 0) continue;
         if (reused[i] === 0) fresh++;
-        verified[keys[i]!] = record;
+        verified[keys[i]!] = this.recordAt(i);
       }
       for (let i = 0; i < n; i++) {
-        if (good[i] !== undefined || verified[keys[i]!] !== null) continue;
+        if (isGood[i] === 1 || verified[keys[i]!] !== null) continue;
         delete verified[keys[i]!];
         count--;
       }
     } else {
       verified = {};
       for (let i = 0; i < n; i++) {
-        const record = good[i];
-        if (record === undefined) continue;
+        if (isGood[i] === 0) continue;
+        const record = this.recordAt(i);
         // Two entries of one path in other letters share a record.
         if (!Object.hasOwn(verified, keys[i]!)) count++;
         if (reused[i] === 0) fresh++;
@@ -272,6 +300,22 @@ class BaseCheckRun {
       }
     }
     return { files: verified, count, fresh };
+  }
+
+  /**
+   * The records of the good files laid out for the state file's companion, from the list where its
+   * keys are distinct (the same records as `verifiedRecords` gives, without looking each one up).
+   */
+  compactRecords(distinct: boolean, files: Record<string, MetadataRecord>): CompactRecords | null {
+    if (!distinct) return compactRecords(files);
+    const keys: string[] = [];
+    const records: MetadataRecord[] = [];
+    for (let i = 0; i < this.n; i++) {
+      if (this.isGood[i] === 0) continue;
+      keys.push(this.list.keys[i]!);
+      records.push(this.recordAt(i));
+    }
+    return compactList(keys, records);
   }
 
   /** The last progress, forced out: the check is done. */
@@ -313,8 +357,8 @@ export function makeCheckingFiles({ ctx, files, paths }: CheckingParts) {
     await nextTurn();
     const manifestFile = path.join(root, Manifest.FILE_NAME);
     const adopting = paths.adoptWritten(manifestFile, { ...store.localManifest, files: store.manifestFiles });
-    // Made while the workers look, so the records found good only fill it in.
-    const shaped = keyShape(list.keys);
+    // Found while the workers look.
+    const distinct = paths.distinctKeys(list);
     const progress = new CheckProgress(total, (percent, time) => store.setUpdateProgress(percent, time, '0'));
     const survey = await surveying;
     const run = new BaseCheckRun(this, list, root, progress, survey);
@@ -324,7 +368,7 @@ export function makeCheckingFiles({ ctx, files, paths }: CheckingParts) {
     await run.judgeClients();
     await run.removeHeldFiles();
     run.queueNeeded(store, baseCdn);
-    const verified = run.verifiedRecords(shaped);
+    const verified = run.verifiedRecords(distinct);
     store.verifiedBase = verified.files as Record<string, MetadataRecord>;
 
     store.localManifest.files = store.manifestFiles;
@@ -335,7 +379,14 @@ export function makeCheckingFiles({ ctx, files, paths }: CheckingParts) {
     // Every record kept as saved, and no other saved: the state file already holds exactly this.
     const { stateCount } = survey;
     const unchangedState = stateCount !== null && verified.fresh === 0 && verified.count === stateCount;
-    if (!unchangedState) await atomicJson(files.baseStatePath(root), { files: verified.files });
+    if (!unchangedState || !survey.compact) {
+      // Its companion is made from the very records the state file gets, and after it; one made
+      // from an older state file (or none) is made again even when the records did not change.
+      const records = madeRecords(verified.files as Record<string, MetadataRecord>);
+      const compact = run.compactRecords(distinct, records);
+      if (!unchangedState) await atomicJson(stateFile, { files: records });
+      await saveCompactState(stateFile, compact);
+    }
 
     run.end();
   };

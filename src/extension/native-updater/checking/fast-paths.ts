@@ -165,6 +165,8 @@ export interface CheckList {
   /** The digests the texts were made from. */
   hashes: unknown[];
   texts: SurveyList;
+  /** Whether the keys are distinct plain field names, once known. */
+  distinct?: boolean;
 }
 
 function sameHashes(list: CheckList, entries: readonly BaseFileEntry[]): boolean {
@@ -288,6 +290,15 @@ export class FastPaths {
       },
     };
     return this.lastList;
+  }
+
+  /** True when the list's keys are distinct and none is `__proto__`: each can be a field of its own. */
+  distinctKeys(list: CheckList): boolean {
+    if (list.distinct === undefined) {
+      const keys = list.keys;
+      list.distinct = !keys.includes('__proto__') && new Set(keys).size === keys.length;
+    }
+    return list.distinct;
   }
 
   /**

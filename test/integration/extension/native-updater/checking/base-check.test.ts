@@ -319,6 +319,21 @@ describe('a verified folder', () => {
     expect((await baseState())!['gta_sa.exe']).toEqual(branded);
   });
 
+  it('keeps in its records the digests it verified when the list changes after it', async () => {
+    const entries = await install(files);
+    await check();
+    digested = [];
+    await check();
+    expect(digested).toEqual([]);
+    const verified = entries.map((e) => e.hash).sort();
+    entries[0]!.hash = md5('another build');
+    expect(
+      Object.values(store.verifiedBase ?? {})
+        .map((record) => record.hash)
+        .sort(),
+    ).toEqual(verified);
+  });
+
   it('notices a list changed in place between checks', async () => {
     const entries = await install(files);
     await check();
