@@ -12,7 +12,12 @@ import yauzl from 'yauzl';
 import { inside, safeRelative } from '../core.ts';
 import { noLinksSync } from '../core/core-paths.ts';
 import { CoreError } from '../core/core-errors.ts';
-import { releaseArchive, WHOLE_MEMBER_LIMIT, workerMember } from './native-updater-workers.ts';
+import {
+  releaseArchive,
+  WHOLE_MEMBER_LIMIT,
+  workerMember,
+  type MemberResult,
+} from './native-updater-workers.ts';
 
 export const UNKNOWN_MEMBER = 'Неизвестный файл в архиве: ';
 export const MEMBER_TOO_LARGE = 'Размер файла в архиве превышен';
@@ -206,7 +211,10 @@ function rawName(entry: yauzl.Entry): string {
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
 }
 
-/** A small member in one piece on a worker thread; only a verified member is written. */
+/**
+ * A small member in one piece on a worker thread; only a verified member is written. False when the
+ * worker thread was lost before it answered: the member is then streamed here instead.
+ */
 async function writeWhole(
   zip: yauzl.ZipFile,
   archive: string,
@@ -214,7 +222,7 @@ async function writeWhole(
   name: string,
   target: string,
   expected: ExpectedMember,
-): Promise<void> {
+): Promise<boolean> {
   let start: number;
   try {
     start = (await zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart;
@@ -223,18 +231,24 @@ async function writeWhole(
     if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
     throw badMember(name);
   }
-  const answer = await workerMember({
-    archive,
-    start,
-    compressedSize: entry.compressedSize,
-    method: entry.compressionMethod,
-    target,
-    size: expected.size,
-    hash: expected.hash,
-  });
+  let answer: MemberResult;
+  try {
+    answer = await workerMember({
+      archive,
+      start,
+      compressedSize: entry.compressedSize,
+      method: entry.compressionMethod,
+      target,
+      size: expected.size,
+      hash: expected.hash,
+    });
+  } catch {
+    // Only a lost thread fails the request itself; what it may have written is written again.
+    return false;
+  }
   switch (answer.result) {
     case 'ok':
-      return;
+      return true;
     case 'large':
       throw new CoreError(MEMBER_TOO_LARGE, 'archive-member-size');
     case 'bad':
@@ -256,8 +270,7 @@ async function writeMember<E extends ExpectedMember>(
     throw badMember(name);
   }
   if (entry.compressedSize <= WHOLE_MEMBER_LIMIT && expected.size <= WHOLE_MEMBER_LIMIT) {
-    await writeWhole(zip, archive, entry, name, target, expected);
-    return;
+    if (await writeWhole(zip, archive, entry, name, target, expected)) return;
   }
   const release = await streamSlot();
   try {
