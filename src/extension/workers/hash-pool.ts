@@ -274,6 +274,10 @@ class WorkerPool implements Hasher {
   // Tasks in work or waiting for their turn.
   private queued = 0;
 
+  get size(): number {
+    return this.workers.length;
+  }
+
   /** Ends the workers when no task is in work or waiting; the next task starts them again. */
   endIdle(): void {
     if (this.queued > 0 || this.workers.length === 0) return;
@@ -461,6 +465,11 @@ export function hashPool(): Hasher {
  */
 export function endIdleHashWorkers(): void {
   pool?.endIdle();
+}
+
+/** Workers of the pool alive now (tests). */
+export function hashWorkerCount(): number {
+  return pool?.size ?? 0;
 }
 
 /** Ends the pool's workers (tests, quitting); the next use starts a new pool. */
