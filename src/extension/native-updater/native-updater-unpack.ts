@@ -25,10 +25,11 @@ export const BAD_MEMBER = 'Ошибка файла архива: ';
 
 /** Members in work at the same time: enough to keep the worker threads and the disk busy. */
 export const PARALLEL_MEMBERS = 8;
-// Large reads and inflate outputs: fewer, bigger steps between the disk, zlib and the digest.
-const READ_CHUNK = 1 << 20;
+// Reads, inflate outputs and writes of a streamed member: big enough for few steps between the
+// disk, zlib and the digest, small enough that two members at once beside the transfers hold little.
+const READ_CHUNK = 256 * 1024;
 const INFLATE_CHUNK = 256 * 1024;
-const WRITE_BUFFER = 1 << 20;
+const WRITE_BUFFER = 256 * 1024;
 // Small reads (the central directory, one record after the other) are served from one larger read.
 const READ_AHEAD = 64 * 1024;
 
