@@ -39,6 +39,10 @@ export type { MemberJob, MemberResult } from '../workers/byte-protocol.ts';
 // The workers' text, made once.
 let source: string | null = null;
 
+// A worker's own objects are small messages and views of blocks it gives back; with the default young
+// generation its heap would still grow by tens of megabytes over a long install before it collected.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 type Pending = { resolve: (reply: ByteReply) => void; reject: (error: Error) => void };
 
 class PoolWorker {
@@ -55,7 +59,10 @@ class PoolWorker {
   private held = false;
 
   constructor(onGone: (worker: PoolWorker) => void) {
-    this.worker = new Worker((source ??= workerSource(byteWorker, null)), { eval: true });
+    this.worker = new Worker((source ??= workerSource(byteWorker, null)), {
+      eval: true,
+      resourceLimits: WORKER_LIMITS,
+    });
     this.worker.on('message', (reply: ByteReply) => {
       if (reply.op === 'done') {
         this.sessions.get(reply.id)?.(reply);
