@@ -14,6 +14,7 @@ import type { DownloadLinks } from '../context.ts';
 import { giveUpText } from './give-up-text.ts';
 import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
 import { workerDigest } from './native-updater-workers.ts';
+import { endIdleHashWorkers } from '../workers/hash-pool.ts';
 import type { DownloadFiles } from '../../main/download-files.ts';
 import type { StoreUpdater } from '../../main/store-updater.ts';
 import { UPDATE_STATE } from '../../main/update/update-state.ts';
@@ -308,6 +309,8 @@ function verifiedDownload(links: DownloadLinks) {
   return async function downloadFile(this: DownloadFiles, entry: QueueEntry): Promise<void> {
     const store = this.currentStore!;
     const root = links.gameFolder();
+    // The checks' workers sit idle while files arrive, each holding some ten megabytes.
+    endIdleHashWorkers();
     // Looked at here and now: with ten transfers at once, a turn of the thread pool for each folder
     // above every file would queue behind the transfers' own writes.
     noLinksSync(root, entry.localPath);

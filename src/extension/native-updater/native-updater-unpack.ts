@@ -12,7 +12,12 @@ import yauzl from 'yauzl';
 import { inside, safeRelative } from '../core.ts';
 import { noLinksSync } from '../core/core-paths.ts';
 import { CoreError } from '../core/core-errors.ts';
-import { releaseArchive, WHOLE_MEMBER_LIMIT, workerMember } from './native-updater-workers.ts';
+import {
+  releaseArchive,
+  WHOLE_MEMBER_LIMIT,
+  workerMember,
+  type MemberResult,
+} from './native-updater-workers.ts';
 
 export const UNKNOWN_MEMBER = 'Неизвестный файл в архиве: ';
 export const MEMBER_TOO_LARGE = 'Размер файла в архиве превышен';
@@ -20,10 +25,11 @@ export const BAD_MEMBER = 'Ошибка файла архива: ';
 
 /** Members in work at the same time: enough to keep the worker threads and the disk busy. */
 export const PARALLEL_MEMBERS = 8;
-// Large reads and inflate outputs: fewer, bigger steps between the disk, zlib and the digest.
-const READ_CHUNK = 1 << 20;
+// Reads, inflate outputs and writes of a streamed member: big enough for few steps between the
+// disk, zlib and the digest, small enough that two members at once beside the transfers hold little.
+const READ_CHUNK = 256 * 1024;
 const INFLATE_CHUNK = 256 * 1024;
-const WRITE_BUFFER = 1 << 20;
+const WRITE_BUFFER = 256 * 1024;
 // Small reads (the central directory, one record after the other) are served from one larger read.
 const READ_AHEAD = 64 * 1024;
 
@@ -206,7 +212,10 @@ function rawName(entry: yauzl.Entry): string {
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
 }
 
-/** A small member in one piece on a worker thread; only a verified member is written. */
+/**
+ * A small member in one piece on a worker thread; only a verified member is written. False when the
+ * worker thread was lost before it answered: the member is then streamed here instead.
+ */
 async function writeWhole(
   zip: yauzl.ZipFile,
   archive: string,
@@ -214,7 +223,7 @@ async function writeWhole(
   name: string,
   target: string,
   expected: ExpectedMember,
-): Promise<void> {
+): Promise<boolean> {
   let start: number;
   try {
     start = (await zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart;
@@ -223,18 +232,24 @@ async function writeWhole(
     if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
     throw badMember(name);
   }
-  const answer = await workerMember({
-    archive,
-    start,
-    compressedSize: entry.compressedSize,
-    method: entry.compressionMethod,
-    target,
-    size: expected.size,
-    hash: expected.hash,
-  });
+  let answer: MemberResult;
+  try {
+    answer = await workerMember({
+      archive,
+      start,
+      compressedSize: entry.compressedSize,
+      method: entry.compressionMethod,
+      target,
+      size: expected.size,
+      hash: expected.hash,
+    });
+  } catch {
+    // Only a lost thread fails the request itself; what it may have written is written again.
+    return false;
+  }
   switch (answer.result) {
     case 'ok':
-      return;
+      return true;
     case 'large':
       throw new CoreError(MEMBER_TOO_LARGE, 'archive-member-size');
     case 'bad':
@@ -256,8 +271,7 @@ async function writeMember<E extends ExpectedMember>(
     throw badMember(name);
   }
   if (entry.compressedSize <= WHOLE_MEMBER_LIMIT && expected.size <= WHOLE_MEMBER_LIMIT) {
-    await writeWhole(zip, archive, entry, name, target, expected);
-    return;
+    if (await writeWhole(zip, archive, entry, name, target, expected)) return;
   }
   const release = await streamSlot();
   try {

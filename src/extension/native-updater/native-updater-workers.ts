@@ -39,6 +39,10 @@ export type { MemberJob, MemberResult } from '../workers/byte-protocol.ts';
 // The workers' text, made once.
 let source: string | null = null;
 
+// A worker's own objects are small messages and views of blocks it gives back; with the default young
+// generation its heap would still grow by tens of megabytes over a long install before it collected.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 type Pending = { resolve: (reply: ByteReply) => void; reject: (error: Error) => void };
 
 class PoolWorker {
@@ -49,11 +53,16 @@ class PoolWorker {
   readonly sessions = new Map<number, (reply: ByteReply & { op: 'done' }) => void>();
   /** Digests and members in work on this worker. */
   load = 0;
+  /** Members alone in work on this worker. */
+  members = 0;
   failure: Error | null = null;
   private held = false;
 
   constructor(onGone: (worker: PoolWorker) => void) {
-    this.worker = new Worker((source ??= workerSource(byteWorker, null)), { eval: true });
+    this.worker = new Worker((source ??= workerSource(byteWorker, null)), {
+      eval: true,
+      resourceLimits: WORKER_LIMITS,
+    });
     this.worker.on('message', (reply: ByteReply) => {
       if (reply.op === 'done') {
         this.sessions.get(reply.id)?.(reply);
@@ -87,6 +96,15 @@ class PoolWorker {
     else this.worker.unref();
   }
 
+  /** Ends an idle worker; it is already out of its list, so its exit is no failure anyone waits on. */
+  end(): void {
+    this.worker.removeAllListeners('exit');
+    this.worker.removeAllListeners('error');
+    // An error of a thread being ended has nobody left to tell.
+    this.worker.on('error', () => {});
+    void this.worker.terminate();
+  }
+
   send(request: ByteRequest, transfer: ArrayBuffer[] = []): void {
     this.worker.postMessage(request, transfer);
   }
@@ -113,14 +131,25 @@ class PoolWorker {
 }
 
 let workers: PoolWorker[] = [];
+// Workers that take archive members only, started for an unpack and ended after it.
+let helpers: PoolWorker[] = [];
 let nextId = 1;
 
-// Each worker costs some ten megabytes of memory for the whole install; two keep the digests and the
+// Each worker costs some ten megabytes of memory while it lives; two keep the digests and the
 // members off the event loop, and the event loop keeps one core of its own where the machine has it.
 const MAX_WORKERS = 2;
+// While an archive unpacks, members inflate and digest on this many cores in all: the helpers beyond
+// the two workers live only as long as the unpack, so a download of loose files never pays for them.
+const MEMBER_WORKERS = 4;
+// Member jobs in work on the least busy worker before a helper is started beside it.
+const HELPER_BACKLOG = 2;
 
 function poolSize(): number {
   return Math.min(MAX_WORKERS, Math.max(1, os.availableParallelism() - 1));
+}
+
+function helperCount(): number {
+  return Math.max(0, Math.min(MEMBER_WORKERS, os.availableParallelism() - 1) - poolSize());
 }
 
 /** The least busy worker, starting workers up to the pool size. */
@@ -135,10 +164,42 @@ function pick(): PoolWorker {
   return workers.reduce((best, w) => (w.load < best.load ? w : best));
 }
 
+/**
+ * The worker with the fewest members in work. A helper starts only when members queue up on every
+ * worker already there: an archive of a few members, or of large ones that stream beside the
+ * workers, never pays for one.
+ */
+function pickForMember(): PoolWorker {
+  pick();
+  const all = [...workers, ...helpers];
+  const worker = all.reduce((best, w) =>
+    w.members < best.members || (w.members === best.members && w.load < best.load) ? w : best,
+  );
+  if (worker.members < HELPER_BACKLOG || helpers.length >= helperCount()) return worker;
+  const helper = new PoolWorker((gone) => {
+    helpers = helpers.filter((w) => w !== gone);
+  });
+  helpers.push(helper);
+  return helper;
+}
+
+// Archives whose members went to workers and that are not released yet: a helper keeps each of
+// them open, and a thread that ends would keep it open for good.
+const archivesInWork = new Set<string>();
+
+/** Ends the helpers once no archive is in work; the next member starts them again. */
+function endIdleHelpers(): void {
+  if (archivesInWork.size > 0) return;
+  const idle = helpers.filter((w) => w.load === 0 && w.pending.size === 0);
+  helpers = helpers.filter((w) => !idle.includes(w));
+  for (const helper of idle) helper.end();
+}
+
 /** Stops every worker (tests). */
 export async function stopWorkers(): Promise<void> {
-  const all = workers;
+  const all = [...workers, ...helpers];
   workers = [];
+  helpers = [];
   await Promise.all(all.map((w) => w.worker.terminate()));
 }
 
@@ -223,16 +284,28 @@ export function workerDigest(algorithm: 'md5' | 'sha256'): WorkerDigest {
 
 /** Reads, inflates, checks and writes one small member on a worker. */
 export async function workerMember(job: MemberJob): Promise<MemberResult> {
-  const worker = pick();
+  archivesInWork.add(job.archive);
+  const worker = pickForMember();
   worker.take();
+  worker.members++;
   try {
     return (await worker.ask(nextId++, { op: 'member', ...job })) as ByteReply & MemberResult;
   } finally {
+    worker.members--;
     worker.give();
   }
 }
 
 /** Lets every worker close the archive, so it can be deleted (also on Windows). */
 export async function releaseArchive(archive: string): Promise<void> {
-  await Promise.all(workers.map((w) => w.ask(nextId++, { op: 'release', archive }).catch(() => undefined)));
+  archivesInWork.delete(archive);
+  await Promise.all(
+    [...workers, ...helpers].map((w) => w.ask(nextId++, { op: 'release', archive }).catch(() => undefined)),
+  );
+  endIdleHelpers();
+}
+
+/** Workers and helpers alive now (tests). */
+export function workerCounts(): { workers: number; helpers: number } {
+  return { workers: workers.length, helpers: helpers.length };
 }

@@ -240,10 +240,14 @@ class WorkerPool implements Hasher {
     { paths?: string; keys?: string | undefined; hashes?: string | undefined }
   >();
 
-  /** The pool's workers, at least `count` of them. */
+  /**
+   * The pool's workers, started up to `count` of them: each idle worker still holds its own heap
+   * and buffers, so a task on a short list starts no more than it uses.
+   */
   private spawn(count: number): Worker[] {
-    if (this.workers.length >= count) return this.workers;
-    for (let i = this.workers.length; i < count; i++) {
+    const wanted = Math.max(1, count);
+    if (this.workers.length >= wanted) return this.workers;
+    for (let i = this.workers.length; i < wanted; i++) {
       const worker = new Worker((source ??= workerSource(hashWorker, HASH_LAYOUT)), { eval: true });
       worker.on('message', (message: WorkerMessage) => {
         if (this.running?.id === message.id) this.running.onMessage(message);
@@ -274,9 +278,23 @@ class WorkerPool implements Hasher {
 
   /** Runs tasks one after another: every worker serves the task in hand. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(work, work);
+    this.queued++;
+    const next = this.chain.then(work, work).finally(() => this.queued--);
     this.chain = next.catch(() => undefined);
     return next;
+  }
+
+  // Tasks in work or waiting for their turn.
+  private queued = 0;
+
+  get size(): number {
+    return this.workers.length;
+  }
+
+  /** Ends the workers when no task is in work or waiting; the next task starts them again. */
+  endIdle(): void {
+    if (this.queued > 0 || this.workers.length === 0) return;
+    this.drop();
   }
 
   /** Sends one task to the first `count` workers and settles when each has reported it done. */
@@ -457,6 +475,19 @@ let pool: WorkerPool | null = null;
 export function hashPool(): Hasher {
   pool ??= new WorkerPool();
   return pool;
+}
+
+/**
+ * Ends the pool's workers while no task needs them, so their memory goes to other work (a download
+ * run); the pool stays and starts them again for its next task.
+ */
+export function endIdleHashWorkers(): void {
+  pool?.endIdle();
+}
+
+/** Workers of the pool alive now (tests). */
+export function hashWorkerCount(): number {
+  return pool?.size ?? 0;
 }
 
 /** Ends the pool's workers (tests, quitting); the next use starts a new pool. */
