@@ -3,9 +3,11 @@
 // same code as on users' machines.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
 import packageJson from '../../../package.json' with { type: 'json' };
 import {
   typedIpc,
@@ -100,6 +102,16 @@ async function openedFor(page: Page): Promise<string | null> {
   }
   candidates.push(page.url());
   return candidates.find((u) => u && !u.startsWith('chrome-error:')) ?? null;
+}
+
+/**
+ * playwright-core, loaded as the CommonJS package it is: an ESM import of it first lexes its whole
+ * bundle for the names it exports, a good part of the launcher's start. Given a turn of the event
+ * loop first, so the browser's pipe endpoint is set up while it loads.
+ */
+async function loadDriver(): Promise<typeof PlaywrightCore> {
+  await new Promise<void>((done) => setImmediate(done));
+  return createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore;
 }
 
 export async function createDevShell(options: DevShellOptions): Promise<DevShell> {
@@ -237,7 +249,7 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     let connected: Browser;
     try {
       const [{ chromium }, endpoint] = await Promise.all([
-        import('playwright-core'),
+        loadDriver(),
         openPipeEndpoint(started.toBrowser, started.fromBrowser),
       ]);
       pipeEndpoint = endpoint;
