@@ -49,6 +49,32 @@ async function homeShown(browser: Browser): Promise<void> {
   ]);
 }
 
+/**
+ * The moment the home button shows, seen by the page itself at every frame: a check on the counted
+ * figure, whose `waitForSelector` looks again only after growing pauses (20, 50, 100, 100, 500 ms).
+ */
+async function homeDrawn(browser: Browser, start: bigint): Promise<number> {
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('the launcher has no browser context');
+  const drawn = async (page: Page) => {
+    await page.waitForFunction(
+      (selector) => {
+        const element = document.querySelector(selector);
+        if (!element) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      },
+      HOME,
+      { polling: 'raf', timeout: DEADLINE_MS },
+    );
+    return since(start);
+  };
+  return Promise.any([
+    ...context.pages().map(drawn),
+    context.waitForEvent('page', { timeout: DEADLINE_MS }).then(drawn),
+  ]);
+}
+
 /** Steps of the launcher's own timeline (DALVO_TRACE_START) shown in the detail line. */
 const TIMELINE = [
   'Chromium starting',
@@ -60,8 +86,15 @@ const TIMELINE = [
   'send open-main-window',
 ];
 
-/** Seconds from the launcher's start to its home screen; with `trace`, also the launcher's timeline. */
-async function launcherStart(dev: DevService, trace?: string[]): Promise<number> {
+/**
+ * Seconds from the launcher's start to its home screen; with `trace`, also the launcher's timeline
+ * and, in `drawnAt`, when the page itself first had the home button on screen.
+ */
+async function launcherStart(
+  dev: DevService,
+  trace?: string[],
+  drawnAt?: { seconds?: number },
+): Promise<number> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, ...launcherEnv(dev, port) };
   // Headless, whatever display the machine has.
@@ -78,8 +111,13 @@ async function launcherStart(dev: DevService, trace?: string[]): Promise<number>
   let browser: Browser | undefined;
   try {
     browser = await connect(port, child);
+    const drawn = drawnAt
+      ? homeDrawn(browser, start).then((seconds) => (drawnAt.seconds = seconds))
+      : undefined;
     await homeShown(browser);
-    return since(start);
+    const seconds = since(start);
+    await drawn?.catch(() => undefined);
+    return seconds;
   } finally {
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -133,7 +171,8 @@ export default async function run(): Promise<void> {
     );
     // One more start, not counted, with the launcher's own timeline: where its time goes.
     const trace: string[] = [];
-    const traced = await launcherStart(dev, trace);
+    const drawnAt: { seconds?: number } = {};
+    const traced = await launcherStart(dev, trace, drawnAt);
     const steps = TIMELINE.map((step) => {
       const line = trace.find((l) => l.endsWith(`] ${step}`));
       const ms = line ? /\[start\s+(\d+) ms\]/.exec(line)?.[1] : undefined;
@@ -141,6 +180,11 @@ export default async function run(): Promise<void> {
     });
     console.log(
       `timeline of one more start (ms in the launcher's process): ${steps.join(', ')}, home ${(traced * 1000).toFixed(0)}`,
+    );
+    const drawnMs = drawnAt.seconds === undefined ? '?' : (drawnAt.seconds * 1000).toFixed(0);
+    console.log(
+      `the same start, home button seen by the page at its frames: ${drawnMs} ms from spawn ` +
+        `(by waitForSelector, as counted: ${(traced * 1000).toFixed(0)} ms)`,
     );
     result('start-to-home', 'start', ours / reference, { atMost: GOAL });
   } finally {

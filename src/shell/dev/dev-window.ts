@@ -171,9 +171,19 @@ export class DevWindow implements ShellWindow {
       this.emitter.emit('did-finish-load');
     });
     // Asked for together, each being a round trip to the browser; only the bridge must come after
-    // the binding it calls, as init scripts run in the order they were added.
-    const [session] = await Promise.all([
-      page.context().newCDPSession(page),
+    // the binding it calls, as init scripts run in the order they were added, and what goes through
+    // the window's own session after that session.
+    await Promise.all([
+      page
+        .context()
+        .newCDPSession(page)
+        .then((session) => {
+          this.session = session;
+          session.on('Page.frameNavigated', ({ frame }) => {
+            if (frame.parentId === undefined) this.committed(frame.url);
+          });
+          return Promise.all([session.send('Page.enable'), this.applyPermissions(), this.applyBackground()]);
+        }),
       page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }),
       page
         .exposeBinding(DEV_BINDING, (source: BindingSource, request: unknown) =>
@@ -181,11 +191,6 @@ export class DevWindow implements ShellWindow {
         )
         .then(() => page.addInitScript({ path: this.host.bridgeScript })),
     ]);
-    this.session = session;
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.committed(frame.url);
-    });
-    await Promise.all([session.send('Page.enable'), this.applyPermissions(), this.applyBackground()]);
     // A window on a display is as large as its page, as the desktop window is.
     if (!this.host.headless) await this.fitWindow().catch(() => undefined);
     traceStart('window open');

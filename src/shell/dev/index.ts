@@ -32,6 +32,7 @@ import {
   type ChromiumProcess,
 } from './chromium-process.ts';
 import { createDesktopTools } from './desktop-tools.ts';
+import { loadDriver, type LoadedDriver } from './driver-code-cache.ts';
 import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
@@ -100,6 +101,14 @@ async function openedFor(page: Page): Promise<string | null> {
   }
   candidates.push(page.url());
   return candidates.find((u) => u && !u.startsWith('chrome-error:')) ?? null;
+}
+
+/** Below the user-data folder: the driver's compiled code, kept from one start to the next. */
+const DRIVER_CACHE_DIR = 'DriverCache';
+
+/** One turn of the event loop: the browser's pipe endpoint is set up before the driver loads. */
+function nextTurn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
 }
 
 export async function createDevShell(options: DevShellOptions): Promise<DevShell> {
@@ -235,11 +244,14 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     ]);
     browserProcess = started;
     let connected: Browser;
+    let driver: LoadedDriver | undefined;
     try {
-      const [{ chromium }, endpoint] = await Promise.all([
-        import('playwright-core'),
+      const [loaded, endpoint] = await Promise.all([
+        nextTurn().then(() => loadDriver(join(options.userDataDir, DRIVER_CACHE_DIR))),
         openPipeEndpoint(started.toBrowser, started.fromBrowser),
       ]);
+      driver = loaded;
+      const { chromium } = loaded.driver;
       pipeEndpoint = endpoint;
       traceStart('driver loaded');
       const gone = started.exited.then(() => Promise.reject(started.failure()));
@@ -249,6 +261,9 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
       throw error;
     }
     traceStart('Chromium connected');
+    // After the driver's first work, so that the cache holds what a start compiles; off this turn.
+    const toSave = driver;
+    setTimeout(() => toSave?.saveCache(), 0);
     const launched = connected.contexts()[0];
     if (!launched) {
       await stopBrowser();
