@@ -83,6 +83,8 @@ class Connection {
       },
       // Node's TLS takes `onread` as its sockets do; its type declarations leave it out.
     } as ConnectionOptions);
+    // A request is one small write that waits for its answer: nothing to gain from holding it back.
+    this.socket.setNoDelay(true);
     this.socket.on('error', (error) => this.fail(error));
     this.socket.on('end', () => this.fail(new CodedError(CONNECTION_CUT, 'ECONNRESET')));
     this.socket.on('close', () => this.fail(new CodedError(CONNECTION_CUT, 'ECONNRESET')));
