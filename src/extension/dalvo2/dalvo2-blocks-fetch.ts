@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { CodedError, unreachable } from '../core/core-errors.ts';
 import { inside, noLinks } from '../core/core-paths.ts';
 import { blockDigest, rangeHash, readExactly, withBuffer } from './dalvo2-blocks-io.ts';
+import { isBufferBody, type BufferBody } from './dalvo2-direct-reader.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import { pausedAbort, type Dalvo2Progress } from './dalvo2-state.ts';
 
@@ -102,7 +103,7 @@ async function fromLocalRoot(ctx: FetchContext, root: string, block: NeededBlock
   return true;
 }
 
-function badAnswer(body: Readable, block: NeededBlock): never {
+function badAnswer(body: Readable | BufferBody, block: NeededBlock): never {
   body.destroy();
   throw new CodedError(BAD_RANGE_ANSWER + block.path, 'bad-range');
 }
@@ -113,7 +114,8 @@ async function ask(
   block: NeededBlock,
   resume: number,
   signal: AbortSignal,
-): Promise<Readable> {
+  into = false,
+): Promise<Readable | BufferBody> {
   ctx.progress.activeBytes.set(block.digest, resume);
   const start = block.offset + resume;
   const end = block.offset + block.length - 1;
@@ -121,10 +123,11 @@ async function ask(
   const answer = await ctx.request(`${ctx.base}/files/${encodedPath(block.path)}`, {
     responseType: 'stream',
     bulk: true,
+    ...(into ? { into } : {}),
     signal,
     headers: { 'Accept-Encoding': 'identity', ...(whole ? {} : { Range: `bytes=${start}-${end}` }) },
   });
-  const body = answer.data as Readable;
+  const body = answer.data as Readable | BufferBody;
   const h = answer.headers;
   const encoding = h['content-encoding'];
   const length = h['content-length'];
@@ -159,7 +162,7 @@ async function attempt(ctx: FetchContext, block: NeededBlock, signal: AbortSigna
     await removeFile(part);
     resume = 0;
   }
-  const body = await ask(ctx, block, resume, signal);
+  const body = (await ask(ctx, block, resume, signal)) as Readable;
   let count = resume;
   const progress = ctx.progress;
   const counting = new Transform({
@@ -213,19 +216,27 @@ async function attemptInMemory(
   let count = resume;
   if (count < block.length) {
     try {
-      const body = await ask(ctx, block, resume, signal);
+      const body = await ask(ctx, block, resume, signal, true);
       const progress = ctx.progress;
-      for await (const piece of body) {
-        const chunk = piece as Uint8Array;
-        if (count + chunk.length > block.length) {
-          body.destroy();
-          throw new CodedError(BLOCK_OVERSIZE, 'block-oversize');
+      if (isBufferBody(body)) {
+        // Each piece lands in its place in the block's buffer as it comes off the connection.
+        await body.readInto(data.subarray(count, block.length), (bytes) => {
+          count += bytes;
+          progress.received(bytes);
+          progress.activeBytes.set(block.digest, count);
+        });
+      } else
+        for await (const piece of body) {
+          const chunk = piece as Uint8Array;
+          if (count + chunk.length > block.length) {
+            body.destroy();
+            throw new CodedError(BLOCK_OVERSIZE, 'block-oversize');
+          }
+          data.set(chunk, count);
+          count += chunk.length;
+          progress.received(chunk.length);
+          progress.activeBytes.set(block.digest, count);
         }
-        data.set(chunk, count);
-        count += chunk.length;
-        progress.received(chunk.length);
-        progress.activeBytes.set(block.digest, count);
-      }
     } catch (error) {
       if (count > resume) {
         ctx.parts?.add(name);

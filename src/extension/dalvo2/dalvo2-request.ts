@@ -18,6 +18,7 @@ import {
   type ClientOptions,
   type HttpClient,
 } from './dalvo2-http.ts';
+import { UnexpectedAnswer, type DirectReader } from './dalvo2-direct-reader.ts';
 
 export type { CdnResponse } from './dalvo2-http.ts';
 
@@ -29,6 +30,8 @@ export interface RequestOptions {
   responseType?: 'stream' | 'json';
   /** One of the many bodies of an install: the plain connections kept alive serve it first. */
   bulk?: boolean;
+  /** The body may come as a `BufferBody`, copied straight into the caller's buffer. */
+  into?: boolean;
 }
 
 export type CdnRequest = (url: string, options?: RequestOptions) => Promise<CdnResponse>;
@@ -55,6 +58,8 @@ export interface RequestDeps {
    * below before its head and between two pieces; absent: the shell's facility serves them too.
    */
   direct?: HttpClient;
+  /** The reader of bulk bodies into the caller's buffer over connections of its own, beside `direct`. */
+  reader?: DirectReader;
   /** The system proxy for the CDN, found once; null: direct connections. */
   proxy(): Promise<Agent | null>;
   cdnDomain: string;
@@ -198,6 +203,8 @@ export function cdnRequest(deps: RequestDeps): CdnRequest {
   // Set once the plain connections could not reach the CDN: the shell's facility, which follows the
   // system's settings and authorities, serves the rest of the run.
   let directFailed = false;
+  // Set once the CDN answered in a form the reader does not take: the plain client serves instead.
+  let readerRefused = false;
   return async (url, options = {}) => {
     const clientOptions: ClientOptions = {
       ...(options.headers ? { headers: options.headers } : {}),
@@ -209,9 +216,19 @@ export function cdnRequest(deps: RequestDeps): CdnRequest {
     if (!deps.shellFetch) return deps.fallback(deps.client, url, options);
     // The shell's fetch costs far more per request than the bytes of a small file; a connection
     // kept open carries one request after another for little more than the bytes.
+    const idleMs = deps.deadlineMs ?? SHELL_DEADLINE_MS;
+    if (options.bulk && options.into && deps.direct && deps.reader && !directFailed && !readerRefused) {
+      try {
+        return await deps.reader.get(url, { ...clientOptions, idleMs });
+      } catch (error) {
+        if (error instanceof HttpStatusError || options.signal?.aborted) throw error;
+        if (error instanceof UnexpectedAnswer) readerRefused = true;
+        else directFailed = true;
+      }
+    }
     if (options.bulk && deps.direct && !directFailed) {
       try {
-        return await deps.direct.get(url, { ...clientOptions, idleMs: deps.deadlineMs ?? SHELL_DEADLINE_MS });
+        return await deps.direct.get(url, { ...clientOptions, idleMs });
       } catch (error) {
         if (error instanceof HttpStatusError || options.signal?.aborted) throw error;
         directFailed = true;

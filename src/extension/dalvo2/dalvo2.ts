@@ -16,6 +16,7 @@ import type { Dalvo2Env } from './dalvo2-env.ts';
 import { dalvo2FailureText } from './dalvo2-failure.ts';
 import { CHECK_DONE_TITLE, verifySummaryText } from './dalvo2-verify-summary.ts';
 import { keptAliveClient, type ClientOptions } from './dalvo2-http.ts';
+import { directReader } from './dalvo2-direct-reader.ts';
 import { launchLog } from './dalvo2-log.ts';
 import { target, VERIFIED_RECORD } from './dalvo2-paths.ts';
 import { prepare } from './dalvo2-prepare.ts';
@@ -101,6 +102,7 @@ export class Dalvo2Controller {
         shellFetch: options.shellFetch,
         client,
         direct: client,
+        reader: directReader(options.trustedCa),
         fallback: (c, url, o) =>
           lookupRequest({ get: (u, oo) => c.get(u, oo as ClientOptions) }, url, { ...o }),
         proxy: systemProxyAgent(options.cdn, options.cdnDomain, {
