@@ -11,6 +11,7 @@ import { finish, load, update } from '../src/extension/dalvo2/dalvo2-blocks.ts';
 import { windowsRoot } from '../src/extension/dalvo2/dalvo2-env.ts';
 import { Dalvo2Controller } from '../src/extension/dalvo2/dalvo2.ts';
 import { requestInit } from '../src/shell/request-init.ts';
+import { ownPeakKiB } from '../test/helpers/own-peak-memory.ts';
 
 export interface ChildInput {
   folder: string;
@@ -79,7 +80,7 @@ clearInterval(watch);
 const result: ChildResult = {
   seconds,
   bytes: progress.state.bytes,
-  maxRssKiB: process.resourceUsage().maxRSS,
+  maxRssKiB: ownPeakKiB(),
   peaks,
   atPeak,
 };

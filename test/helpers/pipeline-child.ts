@@ -9,6 +9,7 @@
 // Argument: a JSON text {folders, service} (see launcher-process.ts).
 import { stopHashPool } from '../../src/extension/workers/hash-pool.ts';
 import { startLauncherCore, type LauncherFolders, type ServiceAccess } from './launcher-process.ts';
+import { ownPeakKiB } from './own-peak-memory.ts';
 
 interface ChildInput {
   folders: LauncherFolders;
@@ -43,7 +44,7 @@ say({
   event: 'done',
   info: updater.store.getUpdateInfo(),
   errors: launcher.errors(),
-  maxRssKiB: process.resourceUsage().maxRSS,
+  maxRssKiB: ownPeakKiB(),
   peaks,
 });
 await stopHashPool();
