@@ -684,8 +684,8 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       const base = path.basename(name);
       state.message = 'Проверка: ' + base;
       if (found && !found.isFile) throw new CodedError(DIRECTORY_IN_PLACE + name, 'directory');
-      begun = at;
       if (found && passed?.matches(position, found.stats)) {
+        begun = at;
         passing.set(position, found.stats);
         add(size, ids.length);
         await release(ids);
@@ -698,6 +698,7 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
       const quick =
         !inputs.deep && found !== null && entry?.token === token && sameStamp(entry.stamp, found.stamp);
       if (quick) {
+        begun = at;
         passing.set(position, found.stats);
         add(size, ids.length);
         await release(ids);
@@ -723,6 +724,9 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
         else missing.push(block);
       }
       for (const block of missing) writers.set(block.digest, (writers.get(block.digest) ?? 0) + 1);
+      // Counted as begun only now that its blocks are held: while its own blocks were being read,
+      // another file's end would have dropped a stored block this file still needs.
+      begun = at;
       begin(at, complete(position, file, dest, found, token, missing));
     }
   } catch (error) {

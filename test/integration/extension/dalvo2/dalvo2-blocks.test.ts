@@ -33,7 +33,7 @@ import {
 import { readPassed, savePassed } from '../../../../src/extension/dalvo2/dalvo2-blocks-passed.ts';
 import { Dalvo2Progress } from '../../../../src/extension/dalvo2/dalvo2-state.ts';
 import { ATTEMPTS } from '../../../../src/extension/dalvo2/dalvo2-blocks-fetch.ts';
-import { sampleBase, startTestCdn, writeTree, type TestCdn } from '../../harness/dalvo2-cdn.ts';
+import { bytesOf, sampleBase, startTestCdn, writeTree, type TestCdn } from '../../harness/dalvo2-cdn.ts';
 
 let dir: string;
 let folder: string;
@@ -537,5 +537,53 @@ describe('block store', () => {
     await rename(place, moved);
     await symlink(moved, place);
     await expect(install()).rejects.toThrow(LINKS_REFUSED);
+  });
+});
+
+describe('block store, a block two damaged files share', () => {
+  it('fetches it once even when one file is done while the other is still being read', async () => {
+    // `a.pak` is that one block alone; `b.pak` ends with it after thirty blocks of its own, so its
+    // reading often takes long enough for `a.pak` to be fetched, written and done meanwhile (a race:
+    // without the hold on the block this failed about one run in three).
+    const shared = bytesOf('shared block', BLOCK);
+    const own = Array.from({ length: 30 }, (_, i) => bytesOf(`b block ${i}`, BLOCK));
+    const sharedFiles = {
+      'ZantheOnline.exe': bytesOf('exe', 1000),
+      'a.pak': shared,
+      'b.pak': Buffer.concat([...own, shared]),
+    };
+    await cdn.server.close();
+    cdn = await startTestCdn(path.join(dir, 'shared-cdn'), sharedFiles);
+    const progress = new Dalvo2Progress();
+    progress.begin();
+    const fresh = await update({
+      folder,
+      snapshot: await snapshot(),
+      request: cdn.request,
+      progress,
+      retryPauseMs: 1,
+    });
+    await fresh();
+    for (const name of ['a.pak', 'b.pak']) {
+      const file = path.join(folder, name);
+      const data = await readFile(file);
+      data[data.length - 10] = data[data.length - 10]! ^ 0xff;
+      await writeFile(file, data);
+    }
+    cdn.server.requests.length = 0;
+    const repair = new Dalvo2Progress();
+    repair.begin();
+    const done = await update({
+      folder,
+      snapshot: await snapshot(),
+      request: cdn.request,
+      progress: repair,
+      retryPauseMs: 1,
+    });
+    await done();
+    for (const [name, data] of Object.entries(sharedFiles)) {
+      expect((await readFile(path.join(folder, name))).equals(data), name).toBe(true);
+    }
+    expect(blockRequests()).toHaveLength(1);
   });
 });
