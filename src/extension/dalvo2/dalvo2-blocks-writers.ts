@@ -4,8 +4,9 @@
 // across the workers, and the jobs of one turn of the event loop go to a worker in one message.
 import { Worker } from 'node:worker_threads';
 import { workerSource } from '../workers/worker-source.ts';
-import type { WriteFailure, WriteJob, WriteReply, WrittenLook } from './dalvo2-blocks-write-protocol.ts';
+import type { WriteJob, WriteReply, WrittenLook } from './dalvo2-blocks-write-protocol.ts';
 import { smallFileWorker } from './dalvo2-blocks-write-worker.ts';
+import { rebuiltError } from '../workers/worker-failure.ts';
 
 export type { WrittenLook } from './dalvo2-blocks-write-protocol.ts';
 
@@ -13,15 +14,6 @@ export type { WrittenLook } from './dalvo2-blocks-write-protocol.ts';
 export const WRITERS = 4;
 
 let source: string | null = null;
-
-function rebuiltError(failure: WriteFailure): Error {
-  const error = new Error(failure.message) as NodeJS.ErrnoException;
-  if (failure.code !== undefined) error.code = failure.code;
-  if (failure.errno !== undefined) error.errno = failure.errno;
-  if (failure.syscall !== undefined) error.syscall = failure.syscall;
-  if (failure.path !== undefined) error.path = failure.path;
-  return error;
-}
 
 interface Pending {
   resolve(outcome: WrittenLook | 'taken' | 'empty-write'): void;

@@ -4,15 +4,10 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { DigestAlgorithm } from '../core/core-files.ts';
-import {
-  HASH_LAYOUT,
-  type HashTask,
-  type ListFields,
-  type WorkerFailure,
-  type WorkerMessage,
-} from './hash-protocol.ts';
+import { HASH_LAYOUT, type HashTask, type ListFields, type WorkerMessage } from './hash-protocol.ts';
 import { hashWorker } from './hash-worker.ts';
 import { workerSource } from './worker-source.ts';
+import { rebuiltError } from './worker-failure.ts';
 
 /** Workers a survey starts with; each works one file at a time. */
 export const POOL_SIZE = 4;
@@ -205,15 +200,6 @@ export interface Hasher {
 
 // The workers' text, made once.
 let source: string | null = null;
-
-function rebuiltError(failure: WorkerFailure): Error {
-  const error = new Error(failure.message) as NodeJS.ErrnoException;
-  if (failure.code !== undefined) error.code = failure.code;
-  if (failure.errno !== undefined) error.errno = failure.errno;
-  if (failure.syscall !== undefined) error.syscall = failure.syscall;
-  if (failure.path !== undefined) error.path = failure.path;
-  return error;
-}
 
 interface RunningTask {
   id: number;
