@@ -113,7 +113,9 @@ describe.sequential('npm start: the second title', () => {
       .toEqual({ running: true, busy: false, message: 'Игра запущена', error: '' });
     const calls = (await readFile(join(dev.resourcesDir, 'dalvo2-runner.log'), 'utf8')).trim().split('\n');
     expect(JSON.parse(calls.at(-1)!).args).toEqual([folder(), 'Player_One', '127.0.0.1', '7777']);
-    await expect.poll(() => text('.status__button'), { timeout: 20_000 }).not.toMatch(/Подготовка/i);
+    // While the game runs the home screen says so, not "Запуск…" or the preparation's progress.
+    await expect.poll(() => text('.status__button'), { timeout: 20_000 }).toMatch(/^Игра запущена/);
+    expect(await page.locator('.status .progress').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'dalvo2-running.png'), animations: 'disabled' });
     await writeFile(join(dev.resourcesDir, 'quit'), '');
     await expect.poll(async () => (await mainState()).running, { timeout: 20_000 }).toBe(false);

@@ -47,6 +47,9 @@ function withPlayerTexts(state: Dalvo2State): Dalvo2State {
   return shown;
 }
 
+/** Set while the refresh loop runs: brings its next turn forward once a refresh finds the title busy. */
+let hurryLoop: (() => void) | null = null;
+
 export async function refreshDalvo2State(): Promise<void> {
   try {
     const answer = await call('dalvo2-state');
@@ -56,6 +59,7 @@ export async function refreshDalvo2State(): Promise<void> {
   } catch (error) {
     withError(error);
   }
+  hurryLoop?.();
 }
 
 export async function runDalvo2Action(action: Dalvo2Action): Promise<void> {
@@ -126,16 +130,27 @@ function pageHidden(): boolean {
 export function startDalvo2Loop(): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let dueAt = 0;
+
+  const wait = (delay: number) => {
+    dueAt = Date.now() + delay;
+    timer = setTimeout(turn, delay);
+  };
 
   const schedule = () => {
     if (stopped) return;
-    const delay = pageHidden()
-      ? HIDDEN_TURN_MS
-      : dalvo2State.value.busy === true
-        ? BUSY_TURN_MS
-        : IDLE_TURN_MS;
-    timer = setTimeout(turn, delay);
+    wait(pageHidden() ? HIDDEN_TURN_MS : dalvo2State.value.busy === true ? BUSY_TURN_MS : IDLE_TURN_MS);
   };
+
+  // An action started during an idle pause makes the title busy: without this the page would show
+  // that work (or "Запуск…") for up to the rest of the idle pause after it has ended.
+  const hurry = () => {
+    if (stopped || timer === null || pageHidden() || dalvo2State.value.busy !== true) return;
+    if (dueAt - Date.now() <= BUSY_TURN_MS) return;
+    clearTimeout(timer);
+    wait(BUSY_TURN_MS);
+  };
+  hurryLoop = hurry;
 
   const turn = async () => {
     timer = null;
@@ -157,6 +172,7 @@ export function startDalvo2Loop(): () => void {
 
   return () => {
     stopped = true;
+    if (hurryLoop === hurry) hurryLoop = null;
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };

@@ -199,6 +199,37 @@ describe('refresh loop', () => {
     },
   );
 
+  it('an action that makes the title busy during an idle pause brings the next turn forward', async () => {
+    vi.useFakeTimers();
+    selectedGame.value = 'dalvo2';
+    let state: Record<string, unknown> = { busy: false, installed: true };
+    bridge.answer('dalvo2-state', () => state);
+    const stop = startDalvo2Loop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // The play is prepared, then the game runs: the page must see it a second later, not at the
+    // end of the idle pause.
+    state = { busy: true, installed: true };
+    await runDalvo2Action('play');
+    expect(dalvo2State.value.busy).toBe(true);
+    state = { busy: false, running: true, installed: true };
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(refreshes()).toBe(4);
+    expect(dalvo2State.value).toMatchObject({ busy: false, running: true });
+    // Idle again: the ordinary pause.
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(refreshes()).toBe(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refreshes()).toBe(5);
+    stop();
+    expect(vi.getTimerCount()).toBe(0);
+    // A refresh after the stop schedules nothing.
+    state = { busy: true };
+    await refreshDalvo2State();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a failed refresh still schedules the next turn', async () => {
     vi.useFakeTimers();
     selectedGame.value = 'dalvo2';
