@@ -36,7 +36,7 @@ import { loadDriver, type LoadedDriver } from './driver-code-cache.ts';
 import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
-import { openPipeEndpoint, type PipeEndpoint } from './pipe-endpoint.ts';
+import { pipeTransport } from './pipe-transport.ts';
 import { createDevSafeStorage } from './safe-storage.ts';
 import { requestInit } from '../request-init.ts';
 import { DEV_PAGE_ORIGIN, PageServer } from '../page-protocol.ts';
@@ -106,7 +106,7 @@ async function openedFor(page: Page): Promise<string | null> {
 /** Below the user-data folder: the driver's compiled code, kept from one start to the next. */
 const DRIVER_CACHE_DIR = 'DriverCache';
 
-/** One turn of the event loop: the browser's pipe endpoint is set up before the driver loads. */
+/** One turn of the event loop: the launcher's own modules begin to load before the driver does. */
 function nextTurn(): Promise<void> {
   return new Promise((done) => setImmediate(done));
 }
@@ -134,7 +134,6 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   let context: BrowserContext | null = null;
   let browser: Browser | null = null;
   let browserProcess: ChromiumProcess | null = null;
-  let pipeEndpoint: PipeEndpoint | null = null;
   let initialPage: Page | null = null;
   let ready: Promise<void> | null = null;
   let quitting = false;
@@ -246,16 +245,12 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     let connected: Browser;
     let driver: LoadedDriver | undefined;
     try {
-      const [loaded, endpoint] = await Promise.all([
-        nextTurn().then(() => loadDriver(join(options.userDataDir, DRIVER_CACHE_DIR))),
-        openPipeEndpoint(started.toBrowser, started.fromBrowser),
-      ]);
-      driver = loaded;
-      const { chromium } = loaded.driver;
-      pipeEndpoint = endpoint;
+      await nextTurn();
+      driver = loadDriver(join(options.userDataDir, DRIVER_CACHE_DIR));
       traceStart('driver loaded');
       const gone = started.exited.then(() => Promise.reject(started.failure()));
-      connected = await Promise.race([chromium.connectOverCDP(endpoint.url), gone]);
+      const transport = pipeTransport(started.toBrowser, started.fromBrowser);
+      connected = await Promise.race([driver.driver.chromium.connectOverCDP(transport), gone]);
     } catch (error) {
       await stopBrowser();
       throw error;
@@ -292,17 +287,14 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     });
   }
 
-  /** Closes the browser, lets its process end and stops the endpoint the driver reached it by. */
+  /** Lets the driver go from the browser, then lets the browser's process end. */
   async function stopBrowser(): Promise<void> {
     const running = browserProcess;
     browserProcess = null;
-    const endpoint = pipeEndpoint;
-    pipeEndpoint = null;
     const connected = browser;
     browser = null;
     await connected?.close().catch(() => undefined);
     await running?.stop();
-    await endpoint?.close().catch(() => undefined);
   }
 
   async function finish(): Promise<void> {
