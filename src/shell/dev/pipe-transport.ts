@@ -31,6 +31,20 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): Conne
     closeHandler(reason);
   };
 
+  /**
+   * One message per task, as the driver's own transports deliver them: what one message settles
+   * runs before the next message is seen (the driver depends on that order).
+   */
+  const deliver = (message: object) =>
+    setImmediate(() => {
+      if (closed) return;
+      try {
+        handler(message);
+      } catch {
+        end('the driver failed on a message'); // as the driver's own transports do: it lets go
+      }
+    });
+
   fromBrowser.setEncoding('utf8');
   fromBrowser.on('data', (chunk: string) => {
     const { messages, rest } = splitMessages(pending, chunk);
@@ -42,7 +56,7 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): Conne
       } catch {
         continue; // never written by a browser; nothing the driver could use
       }
-      if (!closed && message !== null && typeof message === 'object') handler(message);
+      if (message !== null && typeof message === 'object') deliver(message);
     }
   });
   fromBrowser.once('end', () => end('Chromium closed its pipe'));

@@ -1,7 +1,7 @@
 // The development shell's own Chromium process and the pipe its driver reaches it by.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -14,27 +14,9 @@ import {
   type ChromiumProcess,
 } from '../../../../src/shell/dev/chromium-process.ts';
 import { pipeTransport, splitMessages } from '../../../../src/shell/dev/pipe-transport.ts';
+import { processesOf, until } from '../../../helpers/chromium-processes.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
-
-/** Pids of the processes whose command line names this profile folder. */
-async function processesOf(profile: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const line = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (line.includes(`--user-data-dir=${profile}\0`)) found.push(Number(entry));
-  }
-  return found;
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`still waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the shell’s Chromium over its pipe', () => {
   let dir: string;
@@ -155,6 +137,19 @@ describe('the driver’s transport over the pipe', () => {
       { method: 'Target.attachedToTarget', params: {} },
       { id: 2, result: {} },
     ]);
+  });
+
+  it('delivers one message per task: what a message settles runs before the next one', async () => {
+    const { fromBrowser, transport } = ends();
+    const seen: unknown[] = [];
+    transport.onmessage = (message) => {
+      seen.push(message);
+      void Promise.resolve().then(() => seen.push('settled'));
+    };
+    fromBrowser.write('{"id":1}\0{"id":2}\0');
+    await settle();
+    await settle();
+    expect(seen).toEqual([{ id: 1 }, 'settled', { id: 2 }, 'settled']);
   });
 
   it('after close, neither sends nor delivers, and a late close handler is told at once', async () => {
