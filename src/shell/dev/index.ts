@@ -2,7 +2,6 @@
 // One Chromium profile per user-data folder; the page, the bridge and the main process are the
 // same code as on users' machines.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -18,23 +17,13 @@ import {
   type ShortcutDetails,
   type WindowOptions,
 } from '../shell.ts';
-import {
-  CHROMIUM_NOT_FOUND,
-  certificateKeyHashes,
-  chromiumArgs,
-  findChromium,
-  prepareProfile,
-} from './chromium.ts';
-import {
-  CHROMIUM_START_FAILED,
-  drivenSwitches,
-  startChromium,
-  type ChromiumProcess,
-} from './chromium-process.ts';
+import { browserLaunch, prepareProfile, sameLaunch } from './chromium.ts';
+import { CHROMIUM_START_FAILED, startChromium, type ChromiumProcess } from './chromium-process.ts';
 import { createDesktopTools } from './desktop-tools.ts';
 import { loadDriver, type LoadedDriver } from './driver-code-cache.ts';
 import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
+import { takeEarlyBrowser } from './early-browser.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { pipeTransport } from './pipe-transport.ts';
 import { createDevSafeStorage } from './safe-storage.ts';
@@ -113,8 +102,11 @@ function nextTurn(): Promise<void> {
 
 export async function createDevShell(options: DevShellOptions): Promise<DevShell> {
   traceStart('shell module loaded');
-  // Decided before Chromium starts: a second launcher must never open a window.
-  const lock = await acquireInstanceLock(options.userDataDir);
+  // Decided before Chromium starts: a second launcher must never open a window. A browser started
+  // early came with the lock it was started under.
+  const early = await takeEarlyBrowser(options.userDataDir);
+  const lock = early?.lock ?? (await acquireInstanceLock(options.userDataDir));
+  let earlyBrowser = early?.started ?? null;
   const headless = options.headless ?? !process.env.DISPLAY;
   const exitProcess = options.exitProcessOnQuit ?? true;
   const events = new EventEmitter();
@@ -133,7 +125,8 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   };
   let context: BrowserContext | null = null;
   let browser: Browser | null = null;
-  let browserProcess: ChromiumProcess | null = null;
+  // Stopped with the rest should the launcher quit before its browser is taken over.
+  let browserProcess: ChromiumProcess | null = earlyBrowser?.chromium ?? null;
   let initialPage: Page | null = null;
   let ready: Promise<void> | null = null;
   let quitting = false;
@@ -223,24 +216,29 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     owner?.windowOpenRequested(url);
   }
 
-  async function launch(): Promise<void> {
-    const executablePath = options.chromiumPath ?? findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
-    const profile = join(options.userDataDir, 'Chromium');
-    prepareProfile(profile);
+  /** The browser started early when it is the one these options ask for; else one started now. */
+  async function browserFor(): Promise<ChromiumProcess> {
+    const wanted = browserLaunch({
+      userDataDir: options.userDataDir,
+      chromiumPath: options.chromiumPath,
+      headless,
+      devtoolsPort: options.devtoolsPort,
+      extraCaFile: options.extraCaFile,
+    });
+    const adopted = earlyBrowser;
+    earlyBrowser = null;
+    if (adopted && sameLaunch(adopted.launch, wanted)) return adopted.chromium;
+    browserProcess = null;
+    await adopted?.chromium.stop();
+    prepareProfile(wanted.profileDir);
     traceStart('Chromium starting');
+    return startChromium(wanted.executablePath, wanted.args);
+  }
+
+  async function launch(): Promise<void> {
     // The browser starts first and the driver loads while it does: the driver alone takes a good
     // part of the time the browser needs to come up.
-    const started = startChromium(executablePath, [
-      ...drivenSwitches({ profileDir: profile, headless }),
-      ...chromiumArgs({
-        appWindow: !headless,
-        devtoolsPort: options.devtoolsPort,
-        trustedKeys: options.extraCaFile
-          ? certificateKeyHashes(readFileSync(options.extraCaFile, 'utf8'))
-          : [],
-      }),
-    ]);
+    const started = await browserFor();
     browserProcess = started;
     let connected: Browser;
     let driver: LoadedDriver | undefined;
