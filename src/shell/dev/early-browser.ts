@@ -24,13 +24,14 @@ export function startBrowserEarly(options: BrowserLaunchOptions): Promise<void> 
     if (!lock.held) return { userDataDir: options.userDataDir, lock, started: null };
     try {
       prepareProfile(launch.profileDir);
+      traceStart('Chromium starting');
+      const chromium = startChromium(launch.executablePath, launch.args);
+      return { userDataDir: options.userDataDir, lock, started: { launch, chromium } };
     } catch (error) {
+      // A lock this process kept without a browser would turn the shell away as a second launcher.
       await lock.release().catch(() => undefined);
       throw error;
     }
-    traceStart('Chromium starting');
-    const chromium = startChromium(launch.executablePath, launch.args);
-    return { userDataDir: options.userDataDir, lock, started: { launch, chromium } };
   };
   // Whatever fails here fails again, and is told, where the shell starts its browser itself.
   const started = start().catch(() => null);

@@ -1,6 +1,6 @@
 // The shell's browser started before the main process's modules are read, and the shell that takes
 // it over: one browser, under the single-instance lock that was decided before it started.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -122,6 +122,31 @@ describe('the browser started early', () => {
     // The early start did spawn, and the shell tells the failure where it starts its own browser.
     await early?.started?.chromium.exited;
     await early?.lock.release();
+    const lock = await acquireInstanceLock(folder());
+    expect(lock.held).toBe(true);
+    await lock.release();
+  });
+
+  it.each([
+    {
+      what: 'its profile cannot be made',
+      chromiumPath: CHROMIUM,
+      // A file where the profile folder should be.
+      before: async () => {
+        await mkdir(folder(), { recursive: true });
+        await writeFile(profile(), '');
+      },
+    },
+    // A path Node refuses to start at all (it throws at once instead of reporting an exit).
+    {
+      what: 'the browser cannot be started at all',
+      chromiumPath: 'chromium\0',
+      before: async () => undefined,
+    },
+  ])('gives the lock back when $what, so the shell is not turned away', async ({ chromiumPath, before }) => {
+    await before();
+    await startBrowserEarly({ userDataDir: folder(), chromiumPath, headless: true });
+    expect(await takeEarlyBrowser(folder())).toBeNull();
     const lock = await acquireInstanceLock(folder());
     expect(lock.held).toBe(true);
     await lock.release();
