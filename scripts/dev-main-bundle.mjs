@@ -9,22 +9,40 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** Where the bundle lies: below dist/, beside the page, as the Electron bundle does. */
 export const devMainBundle = join(root, 'dist', 'dev', 'main.mjs');
+/** The part of the same build that starts the shell's browser before the rest is read. */
+export const earlyStartBundle = join(root, 'dist', 'dev', 'early-start.mjs');
 
 /** The latest modification time of a file or of anything in a folder; 0 when it is missing. */
 export function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  return info.isDirectory() ? Math.max(info.mtimeMs, newestInside(path)) : info.mtimeMs;
+}
+
+/** One look at each entry: a start walks the whole source tree. */
+function newestInside(folder) {
+  let latest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    latest = Math.max(
+      latest,
+      entry.isDirectory() ? newest(path) : (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0),
+    );
+  }
   return latest;
 }
 
-/** True when the bundle is missing or older than a source of the main process or the package list. */
+/** True when the bundle is missing or older than a source of the main process, the package list or this build. */
 export function devMainIsStale() {
-  if (!existsSync(devMainBundle)) return true;
+  if (!existsSync(devMainBundle) || !existsSync(earlyStartBundle)) return true;
   const built = statSync(devMainBundle).mtimeMs;
-  const sources = ['src', 'package.json', 'package-lock.json'].map((p) => newest(join(root, p)));
+  const sources = ['src', 'package.json', 'package-lock.json', 'scripts/dev-main-bundle.mjs'].map((p) =>
+    newest(join(root, p)),
+  );
   return Math.max(...sources) > built;
 }
 
@@ -38,7 +56,10 @@ export async function buildDevMain() {
   const { build } = await import('esbuild');
   const outdir = dirname(devMainBundle);
   const result = await build({
-    entryPoints: { [basename(devMainBundle, '.mjs')]: join(root, 'src', 'main', 'main.ts') },
+    entryPoints: {
+      [basename(devMainBundle, '.mjs')]: join(root, 'src', 'main', 'main.ts'),
+      [basename(earlyStartBundle, '.mjs')]: join(root, 'src', 'shell', 'dev', 'early-start.ts'),
+    },
     outdir,
     outExtension: { '.js': '.mjs' },
     // What the main module loads later (the development shell, the launcher's start, the extension

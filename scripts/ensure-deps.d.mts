@@ -25,3 +25,10 @@ export function dependencyProblem(
 export function projectProblem(dir?: string): string | null;
 
 export function ensureDependencies(dir?: string): void;
+
+/** Where the note of the last check that passed lies, below the project folder. */
+export const CHECKED_NOTE: string;
+
+export function noteChecked(dir?: string): void;
+
+export function checkedAsNoted(dir?: string): boolean;

@@ -9,8 +9,13 @@
 // The record can be wrong (`npm install --package-lock-only` rewrites it without touching the
 // folders, and folders can be deleted by hand), so each package's own package.json is read as well:
 // a few hundred small files, some tens of milliseconds.
+//
+// A check that passed leaves a note of what it saw: the sizes and times of package.json, the
+// lockfile and npm's record, and the times of the folders that hold packages (deleting a package
+// folder changes them). While all of that is as noted, the next start
+// skips the full check; anything else, a missing or unreadable note included, means the full check.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -86,6 +91,58 @@ export function projectProblem(dir = root) {
   );
 }
 
+/** Where the note of the last check that passed lies: in node_modules, gone with it. */
+export const CHECKED_NOTE = join('node_modules', '.cache', 'dalvo-deps-checked.json');
+const NOTED_FILES = ['package.json', 'package-lock.json', join('node_modules', '.package-lock.json')];
+
+/** What a file or folder is at this moment, as noted; null when it is missing. */
+function looks(path) {
+  try {
+    const info = statSync(path);
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The folders whose times the note keeps: the ones that hold package folders. */
+function packageFolders(dir) {
+  const have = readJson(join(dir, 'node_modules', '.package-lock.json'))?.packages;
+  const folders = new Set(['node_modules']);
+  for (const key of Object.keys(typeof have === 'object' && have !== null ? have : {})) {
+    if (!key.startsWith('node_modules/')) continue;
+    folders.add(dirname(key));
+  }
+  return [...folders];
+}
+
+/** Notes what the check that just passed saw; a note that cannot be written only costs the next start time. */
+export function noteChecked(dir = root) {
+  const file = join(dir, CHECKED_NOTE);
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    // Made first: a new folder changes the time of node_modules, which the note keeps.
+    mkdirSync(dirname(file), { recursive: true });
+    const seen = {};
+    for (const path of [...NOTED_FILES, ...packageFolders(dir)]) seen[path] = looks(join(dir, path));
+    writeFileSync(temporary, JSON.stringify({ seen }));
+    renameSync(temporary, file);
+  } catch {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/** True when everything the note of the last check that passed names is still as it saw it. */
+export function checkedAsNoted(dir = root) {
+  const seen = readJson(join(dir, CHECKED_NOTE))?.seen;
+  if (typeof seen !== 'object' || seen === null || Array.isArray(seen)) return false;
+  if (!NOTED_FILES.every((path) => typeof seen[path] === 'string')) return false;
+  return Object.entries(seen).every(
+    ([path, noted]) =>
+      typeof noted === 'string' && !path.split(/[\\/]/).includes('..') && looks(join(dir, path)) === noted,
+  );
+}
+
 /** npm as the running npm command names it, or the one on PATH. */
 function npmCommand() {
   const cli = process.env.npm_execpath;
@@ -96,8 +153,9 @@ function npmCommand() {
 
 /** Runs `npm ci` when the dependencies do not match the lockfile; ends the process if it fails. */
 export function ensureDependencies(dir = root) {
+  if (checkedAsNoted(dir)) return;
   const problem = projectProblem(dir);
-  if (problem === null) return;
+  if (problem === null) return noteChecked(dir);
   console.log(`Зависимости не совпадают с package-lock.json (${problem}): выполняю npm ci…`);
   const npm = npmCommand();
   const result = spawnSync(npm.file, [...npm.args, 'ci', '--no-audit', '--no-fund'], {
@@ -113,6 +171,7 @@ export function ensureDependencies(dir = root) {
   }
   const left = projectProblem(dir);
   if (left !== null) console.warn(`После npm ci зависимости всё ещё не совпадают: ${left}.`);
+  else noteChecked(dir);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -7,7 +7,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildDevMain, devMainBundle, devMainIsStale, newest } from './dev-main-bundle.mjs';
+import { buildDevMain, devMainBundle, devMainIsStale, earlyStartBundle, newest } from './dev-main-bundle.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
@@ -30,18 +30,29 @@ const trace = (step) =>
 trace('launcher script');
 ensureDependencies();
 trace('dependencies checked');
-const chromiumPath = ensureChromium();
+// Where Node must start with more settings, the main process runs in a child of its own, which
+// starts its browser itself.
+const inThisProcess = !(process.env.DALVO_EXTRA_CA && !process.env.NODE_EXTRA_CA_CERTS);
+// The browser first: it takes longer to come up than anything else of the start, and needs only
+// its path, its switches and its profile. The part of the last build that starts it is read alone.
+const early = inThisProcess ? await loadEarlyStart() : null;
+process.env.DALVO_CHROMIUM ||= early?.findChromium() ?? ensureChromium();
+await early?.startEarly();
+trace('browser started early');
 if (buildIsStale()) {
   console.log('Сборка страницы и моста…');
   execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
 trace('page build checked');
-if (devMainIsStale()) await buildDevMain();
+if (devMainIsStale()) {
+  // The browser of the last build is not the one the new build takes over.
+  await early?.cancelEarlyBrowser();
+  await buildDevMain();
+}
 trace('main bundle checked');
 
-process.env.DALVO_CHROMIUM ||= chromiumPath;
-if (process.env.DALVO_EXTRA_CA && !process.env.NODE_EXTRA_CA_CERTS) {
+if (!inThisProcess) {
   // The development shell's network facility is Node's own fetch, which takes extra authorities
   // only when Node starts: the main process gets a process of its own that starts with them. A
   // packaged launcher never runs this script.
@@ -50,6 +61,16 @@ if (process.env.DALVO_EXTRA_CA && !process.env.NODE_EXTRA_CA_CERTS) {
   // Nothing to set before Node starts: the main process runs in this one, a start of Node saved.
   // It ends on signals and sets the exit code itself.
   await import(pathToFileURL(devMainBundle).href);
+}
+
+/** The early part of the last build; none when there is no build yet or it cannot be read. */
+async function loadEarlyStart() {
+  if (!existsSync(earlyStartBundle)) return null;
+  try {
+    return await import(pathToFileURL(earlyStartBundle).href);
+  } catch {
+    return null; // a build left half-made: the build step below makes it again
+  }
 }
 
 function runInChild(env) {

@@ -73,6 +73,9 @@ async function runLauncher() {
         DALVO_RESOURCES: dev.resourcesDir,
         DALVO_TEST_API: dev.url,
         DALVO_EXTRA_CA: dev.caFile,
+        // Node takes extra authorities only when it starts: given here, the launcher's main process
+        // runs in the launcher script's own process instead of a second one.
+        NODE_EXTRA_CA_CERTS: dev.caFile,
         DALVO_DOCUMENTS: dev.userDocumentsDir,
       },
     });

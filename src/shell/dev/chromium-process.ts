@@ -1,7 +1,7 @@
 // Chromium as the development shell's own child process, started at once, while the browser driver
 // is still loading. Its DevTools protocol runs over a private pipe (the browser ends when the pipe
-// does, so a killed launcher never leaves it behind); the driver reaches the pipe through a local
-// endpoint that only this process knows the address of (see pipe-endpoint.ts).
+// does, so a killed launcher never leaves it behind); the driver takes the pipe as its transport in
+// this process (see pipe-transport.ts), so no other program can reach the browser.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 

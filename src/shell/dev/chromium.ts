@@ -2,6 +2,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { drivenSwitches } from './chromium-process.ts';
 import { findProgram } from './desktop-tools.ts';
 
 export const CHROMIUM_NOT_FOUND =
@@ -68,6 +69,48 @@ export function chromiumArgs(options: {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }
   return args;
+}
+
+export interface BrowserLaunchOptions {
+  userDataDir: string;
+  /** Default: DALVO_CHROMIUM, or the first Chromium on PATH. */
+  chromiumPath?: string | undefined;
+  headless: boolean;
+  devtoolsPort?: number | undefined;
+  /** The development authorities (DALVO_EXTRA_CA), whose certificates the page's pictures may come with. */
+  extraCaFile?: string | undefined;
+}
+
+/** What the shell starts: which Chromium, on which profile, with which switches. */
+export interface BrowserLaunch {
+  executablePath: string;
+  profileDir: string;
+  args: string[];
+}
+
+/** The shell's browser for these options; fails in Russian when there is no Chromium. */
+export function browserLaunch(options: BrowserLaunchOptions): BrowserLaunch {
+  const executablePath = options.chromiumPath ?? findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
+  const profileDir = join(options.userDataDir, 'Chromium');
+  const args = [
+    ...drivenSwitches({ profileDir, headless: options.headless }),
+    ...chromiumArgs({
+      appWindow: !options.headless,
+      devtoolsPort: options.devtoolsPort,
+      trustedKeys: options.extraCaFile ? certificateKeyHashes(readFileSync(options.extraCaFile, 'utf8')) : [],
+    }),
+  ];
+  return { executablePath, profileDir, args };
+}
+
+export function sameLaunch(a: BrowserLaunch, b: BrowserLaunch): boolean {
+  return (
+    a.executablePath === b.executablePath &&
+    a.profileDir === b.profileDir &&
+    a.args.length === b.args.length &&
+    a.args.every((arg, i) => arg === b.args[i])
+  );
 }
 
 /**

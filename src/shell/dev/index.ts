@@ -2,7 +2,6 @@
 // One Chromium profile per user-data folder; the page, the bridge and the main process are the
 // same code as on users' machines.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -18,25 +17,15 @@ import {
   type ShortcutDetails,
   type WindowOptions,
 } from '../shell.ts';
-import {
-  CHROMIUM_NOT_FOUND,
-  certificateKeyHashes,
-  chromiumArgs,
-  findChromium,
-  prepareProfile,
-} from './chromium.ts';
-import {
-  CHROMIUM_START_FAILED,
-  drivenSwitches,
-  startChromium,
-  type ChromiumProcess,
-} from './chromium-process.ts';
+import { browserLaunch, prepareProfile, sameLaunch } from './chromium.ts';
+import { CHROMIUM_START_FAILED, startChromium, type ChromiumProcess } from './chromium-process.ts';
 import { createDesktopTools } from './desktop-tools.ts';
 import { loadDriver, type LoadedDriver } from './driver-code-cache.ts';
 import { DevIpc } from './dev-ipc.ts';
 import { DevWindow, type WindowHost } from './dev-window.ts';
+import { takeEarlyBrowser } from './early-browser.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
-import { openPipeEndpoint, type PipeEndpoint } from './pipe-endpoint.ts';
+import { pipeTransport } from './pipe-transport.ts';
 import { createDevSafeStorage } from './safe-storage.ts';
 import { requestInit } from '../request-init.ts';
 import { DEV_PAGE_ORIGIN, PageServer } from '../page-protocol.ts';
@@ -106,15 +95,18 @@ async function openedFor(page: Page): Promise<string | null> {
 /** Below the user-data folder: the driver's compiled code, kept from one start to the next. */
 const DRIVER_CACHE_DIR = 'DriverCache';
 
-/** One turn of the event loop: the browser's pipe endpoint is set up before the driver loads. */
+/** One turn of the event loop: the launcher's own modules begin to load before the driver does. */
 function nextTurn(): Promise<void> {
   return new Promise((done) => setImmediate(done));
 }
 
 export async function createDevShell(options: DevShellOptions): Promise<DevShell> {
   traceStart('shell module loaded');
-  // Decided before Chromium starts: a second launcher must never open a window.
-  const lock = await acquireInstanceLock(options.userDataDir);
+  // Decided before Chromium starts: a second launcher must never open a window. A browser started
+  // early came with the lock it was started under.
+  const early = await takeEarlyBrowser(options.userDataDir);
+  const lock = early?.lock ?? (await acquireInstanceLock(options.userDataDir));
+  let earlyBrowser = early?.started ?? null;
   const headless = options.headless ?? !process.env.DISPLAY;
   const exitProcess = options.exitProcessOnQuit ?? true;
   const events = new EventEmitter();
@@ -133,8 +125,8 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
   };
   let context: BrowserContext | null = null;
   let browser: Browser | null = null;
-  let browserProcess: ChromiumProcess | null = null;
-  let pipeEndpoint: PipeEndpoint | null = null;
+  // Stopped with the rest should the launcher quit before its browser is taken over.
+  let browserProcess: ChromiumProcess | null = earlyBrowser?.chromium ?? null;
   let initialPage: Page | null = null;
   let ready: Promise<void> | null = null;
   let quitting = false;
@@ -224,38 +216,39 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     owner?.windowOpenRequested(url);
   }
 
-  async function launch(): Promise<void> {
-    const executablePath = options.chromiumPath ?? findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
-    const profile = join(options.userDataDir, 'Chromium');
-    prepareProfile(profile);
+  /** The browser started early when it is the one these options ask for; else one started now. */
+  async function browserFor(): Promise<ChromiumProcess> {
+    const wanted = browserLaunch({
+      userDataDir: options.userDataDir,
+      chromiumPath: options.chromiumPath,
+      headless,
+      devtoolsPort: options.devtoolsPort,
+      extraCaFile: options.extraCaFile,
+    });
+    const adopted = earlyBrowser;
+    earlyBrowser = null;
+    if (adopted && sameLaunch(adopted.launch, wanted)) return adopted.chromium;
+    browserProcess = null;
+    await adopted?.chromium.stop();
+    prepareProfile(wanted.profileDir);
     traceStart('Chromium starting');
+    return startChromium(wanted.executablePath, wanted.args);
+  }
+
+  async function launch(): Promise<void> {
     // The browser starts first and the driver loads while it does: the driver alone takes a good
     // part of the time the browser needs to come up.
-    const started = startChromium(executablePath, [
-      ...drivenSwitches({ profileDir: profile, headless }),
-      ...chromiumArgs({
-        appWindow: !headless,
-        devtoolsPort: options.devtoolsPort,
-        trustedKeys: options.extraCaFile
-          ? certificateKeyHashes(readFileSync(options.extraCaFile, 'utf8'))
-          : [],
-      }),
-    ]);
+    const started = await browserFor();
     browserProcess = started;
     let connected: Browser;
     let driver: LoadedDriver | undefined;
     try {
-      const [loaded, endpoint] = await Promise.all([
-        nextTurn().then(() => loadDriver(join(options.userDataDir, DRIVER_CACHE_DIR))),
-        openPipeEndpoint(started.toBrowser, started.fromBrowser),
-      ]);
-      driver = loaded;
-      const { chromium } = loaded.driver;
-      pipeEndpoint = endpoint;
+      await nextTurn();
+      driver = loadDriver(join(options.userDataDir, DRIVER_CACHE_DIR));
       traceStart('driver loaded');
       const gone = started.exited.then(() => Promise.reject(started.failure()));
-      connected = await Promise.race([chromium.connectOverCDP(endpoint.url), gone]);
+      const transport = pipeTransport(started.toBrowser, started.fromBrowser);
+      connected = await Promise.race([driver.driver.chromium.connectOverCDP(transport), gone]);
     } catch (error) {
       await stopBrowser();
       throw error;
@@ -292,17 +285,14 @@ export async function createDevShell(options: DevShellOptions): Promise<DevShell
     });
   }
 
-  /** Closes the browser, lets its process end and stops the endpoint the driver reached it by. */
+  /** Lets the driver go from the browser, then lets the browser's process end. */
   async function stopBrowser(): Promise<void> {
     const running = browserProcess;
     browserProcess = null;
-    const endpoint = pipeEndpoint;
-    pipeEndpoint = null;
     const connected = browser;
     browser = null;
     await connected?.close().catch(() => undefined);
     await running?.stop();
-    await endpoint?.close().catch(() => undefined);
   }
 
   async function finish(): Promise<void> {

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { dependencyProblem, type Lockfile } from '../../../scripts/ensure-deps.mjs';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CHECKED_NOTE,
+  checkedAsNoted,
+  dependencyProblem,
+  noteChecked,
+  type Lockfile,
+} from '../../../scripts/ensure-deps.mjs';
 
 const manifest = { name: 'app', dependencies: { yauzl: '^3.4.0' }, devDependencies: { tsx: '^4.0.0' } };
 
@@ -136,5 +145,79 @@ describe('whether the dependencies must be installed', () => {
     ],
   ])('%s', (_name, args, expected) => {
     expect(dependencyProblem(...args())).toBe(expected);
+  });
+});
+
+describe('the note of a check that passed', () => {
+  let dir: string;
+
+  /** A project as npm leaves it: a package at the top, a scoped one and a nested one. */
+  async function project(): Promise<void> {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'dalvo-deps-note-'));
+    const packages = ['node_modules/a', 'node_modules/@s/b', 'node_modules/a/node_modules/c'];
+    for (const key of packages) {
+      await mkdir(path.join(dir, key), { recursive: true });
+      await writeFile(path.join(dir, key, 'package.json'), '{"version":"1.0.0"}');
+    }
+    const record = { packages: Object.fromEntries(packages.map((key) => [key, { version: '1.0.0' }])) };
+    await writeFile(path.join(dir, 'package.json'), '{"name":"app"}');
+    await writeFile(
+      path.join(dir, 'package-lock.json'),
+      JSON.stringify({ packages: { '': {}, ...record.packages } }),
+    );
+    await writeFile(path.join(dir, 'node_modules', '.package-lock.json'), JSON.stringify(record));
+  }
+  /** The same bytes written again later: only the time tells. */
+  async function touch(file: string): Promise<void> {
+    const later = new Date(Date.now() + 5_000);
+    await utimes(path.join(dir, file), later, later);
+  }
+  const writeNote = (text: string) => writeFile(path.join(dir, CHECKED_NOTE), text);
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is trusted while nothing it names has changed, also by a file written inside a package', async () => {
+    await project();
+    expect(checkedAsNoted(dir)).toBe(false);
+    noteChecked(dir);
+    expect(checkedAsNoted(dir)).toBe(true);
+    await writeFile(path.join(dir, 'node_modules', 'a', 'package.json'), '{"version":"1.0.0"}');
+    expect(checkedAsNoted(dir)).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['package.json written again', () => touch('package.json')],
+    ['the lockfile written again', () => touch('package-lock.json')],
+    ['npm’s record written again', () => touch('node_modules/.package-lock.json')],
+    ['a package folder deleted', () => rm(path.join(dir, 'node_modules', 'a'), { recursive: true })],
+    ['a scoped package deleted', () => rm(path.join(dir, 'node_modules', '@s', 'b'), { recursive: true })],
+    [
+      'a nested package deleted',
+      () => rm(path.join(dir, 'node_modules', 'a', 'node_modules', 'c'), { recursive: true }),
+    ],
+    ['node_modules deleted', () => rm(path.join(dir, 'node_modules'), { recursive: true })],
+    ['the note torn', () => writeNote('{"seen":{"package.json":')],
+    ['the note not an object of texts', () => writeNote('{"seen":[]}')],
+    ['the note without the lockfile', () => writeNote('{"seen":{}}')],
+  ])('is not trusted after %s', async (_what, change) => {
+    await project();
+    noteChecked(dir);
+    await change();
+    expect(checkedAsNoted(dir)).toBe(false);
+  });
+
+  it('is not trusted when it names a path out of the project, as it saw it', async () => {
+    await project();
+    noteChecked(dir);
+    const note = JSON.parse(await readFile(path.join(dir, CHECKED_NOTE), 'utf8')) as {
+      seen: Record<string, string | null>;
+    };
+    // A path that exists and has not changed, but lies outside: the note is not ours.
+    const outside = path.join('..', path.basename(dir), 'package.json');
+    note.seen[outside] = note.seen['package.json'] ?? null;
+    await writeNote(JSON.stringify(note));
+    expect(checkedAsNoted(dir)).toBe(false);
   });
 });

@@ -1,67 +1,32 @@
-// The development shell's own Chromium process and the private endpoint its driver reaches it by.
+// The development shell's own Chromium process and the pipe its driver reaches it by.
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { chromium as driver } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
   CHROMIUM_START_FAILED,
   drivenSwitches,
   startChromium,
   type ChromiumProcess,
 } from '../../../../src/shell/dev/chromium-process.ts';
-import {
-  openPipeEndpoint,
-  splitMessages,
-  type PipeEndpoint,
-} from '../../../../src/shell/dev/pipe-endpoint.ts';
+import { pipeTransport, splitMessages } from '../../../../src/shell/dev/pipe-transport.ts';
+import { processesOf, until } from '../../../helpers/chromium-processes.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
-
-/** Pids of the processes whose command line names this profile folder. */
-async function processesOf(profile: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const line = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (line.includes(`--user-data-dir=${profile}\0`)) found.push(Number(entry));
-  }
-  return found;
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`still waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** One protocol call over a WebSocket, answered by id. */
-async function call(url: string, method: string): Promise<Record<string, unknown>> {
-  const socket = new WebSocket(url);
-  await once(socket, 'open');
-  socket.send(JSON.stringify({ id: 1, method }));
-  const [data] = (await once(socket, 'message')) as [Buffer];
-  socket.close();
-  return JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-}
 
 describe('the shell’s Chromium over its pipe', () => {
   let dir: string;
   let browser: ChromiumProcess | null;
-  let endpoint: PipeEndpoint | null;
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'dalvo-chromium-'));
     browser = null;
-    endpoint = null;
   });
   afterEach(async () => {
-    await endpoint?.close();
     await browser?.stop();
     await rm(dir, { recursive: true, force: true });
   });
@@ -71,36 +36,33 @@ describe('the shell’s Chromium over its pipe', () => {
     return browser;
   }
 
-  it('answers the protocol through the endpoint, to one driver only, and opens no DevTools port', async () => {
+  it('answers the protocol over the pipe, tells the driver when it ends, and opens no DevTools port', async () => {
     const chromium = start();
-    endpoint = await openPipeEndpoint(chromium.toBrowser, chromium.fromBrowser);
-    expect(endpoint.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\/[0-9a-f-]{36}$/);
-    const first = new WebSocket(endpoint.url);
-    await once(first, 'open');
-    first.send(JSON.stringify({ id: 7, method: 'Browser.getVersion' }));
-    const [answer] = (await once(first, 'message')) as [Buffer];
-    expect(JSON.parse(answer.toString('utf8'))).toMatchObject({
-      id: 7,
-      result: { product: expect.any(String) },
-    });
-
-    // A second program that learnt the address still gets nothing of the browser.
-    const second = new WebSocket(endpoint.url);
-    const [code] = (await once(second, 'close')) as [number];
-    expect(code).toBe(1008);
-    first.close();
+    const transport = pipeTransport(chromium.toBrowser, chromium.fromBrowser);
+    const answered = new Promise<object>((done) => (transport.onmessage = done));
+    const closed = new Promise<string | undefined>((done) => (transport.onclose = done));
+    transport.send({ id: 7, method: 'Browser.getVersion' });
+    expect(await answered).toMatchObject({ id: 7, result: { product: expect.any(String) } });
     // Only the switch of a port makes Chromium write this file; the pipe leaves none.
     expect(existsSync(join(dir, 'profile', 'DevToolsActivePort'))).toBe(false);
+
+    await chromium.stop();
+    await expect(closed).resolves.toBe('Chromium closed its pipe');
   });
 
-  it('refuses an address without the endpoint’s own path', async () => {
+  it('carries the driver, which lets the browser go without ending it', async () => {
     const chromium = start();
-    endpoint = await openPipeEndpoint(chromium.toBrowser, chromium.fromBrowser);
-    const guessed = endpoint.url.replace(/[0-9a-f-]{36}$/, '00000000-0000-0000-0000-000000000000');
-    await expect(call(guessed, 'Browser.getVersion')).rejects.toThrow(/400/);
-    await expect(
-      call(endpoint.url.replace(/\/devtools.*$/, '/json/version'), 'Browser.getVersion'),
-    ).rejects.toThrow(/400/);
+    const connected = await driver.connectOverCDP(pipeTransport(chromium.toBrowser, chromium.fromBrowser));
+    const page = connected.contexts()[0]?.pages()[0];
+    expect(await page?.evaluate(() => 6 * 7)).toBe(42);
+    await connected.close();
+    expect(connected.isConnected()).toBe(false);
+    // The browser ends with its pipe, when the shell stops it, not when the driver goes.
+    const ended = await Promise.race([
+      chromium.exited.then(() => true),
+      new Promise((r) => setTimeout(r, 200, false)),
+    ]);
+    expect(ended).toBe(false);
   });
 
   it('ends when stopped, its profile folder free again', async () => {
@@ -138,6 +100,75 @@ describe('the shell’s Chromium over its pipe', () => {
     const error = browser.failure();
     expect(error.message.startsWith(`${CHROMIUM_START_FAILED}: `)).toBe(true);
     expect(error.message).toContain('ENOENT');
+  });
+});
+
+describe('the driver’s transport over the pipe', () => {
+  function ends() {
+    const toBrowser = new PassThrough({ encoding: 'utf8' });
+    const fromBrowser = new PassThrough();
+    return { toBrowser, fromBrowser, transport: pipeTransport(toBrowser, fromBrowser) };
+  }
+  const settle = () => new Promise((done) => setImmediate(done));
+
+  it('writes each message ended by a NUL byte, a NUL inside a text escaped', () => {
+    const { toBrowser, transport } = ends();
+    transport.send({ id: 1, method: 'Runtime.evaluate', params: { expression: 'a\0b' } });
+    transport.send({ id: 2, method: 'Browser.getVersion' });
+    const written = String(toBrowser.read());
+    expect(written.split('\0')).toEqual([
+      '{"id":1,"method":"Runtime.evaluate","params":{"expression":"a\\u0000b"}}',
+      '{"id":2,"method":"Browser.getVersion"}',
+      '',
+    ]);
+  });
+
+  it('keeps what came before the driver listened, across chunks, and drops what is not a message', async () => {
+    const { fromBrowser, transport } = ends();
+    fromBrowser.write('{"id":1,"result":{}}\0not json\0"text"\0{"method":"Target.att');
+    fromBrowser.write('achedToTarget","params":{}}\0');
+    await settle();
+    const received: object[] = [];
+    transport.onmessage = (message) => received.push(message);
+    fromBrowser.write('{"id":2,"result":{}}\0');
+    await settle();
+    expect(received).toEqual([
+      { id: 1, result: {} },
+      { method: 'Target.attachedToTarget', params: {} },
+      { id: 2, result: {} },
+    ]);
+  });
+
+  it('delivers one message per task: what a message settles runs before the next one', async () => {
+    const { fromBrowser, transport } = ends();
+    const seen: unknown[] = [];
+    transport.onmessage = (message) => {
+      seen.push(message);
+      void Promise.resolve().then(() => seen.push('settled'));
+    };
+    fromBrowser.write('{"id":1}\0{"id":2}\0');
+    await settle();
+    await settle();
+    expect(seen).toEqual([{ id: 1 }, 'settled', { id: 2 }, 'settled']);
+  });
+
+  it('after close, neither sends nor delivers, and a late close handler is told at once', async () => {
+    const { toBrowser, fromBrowser, transport } = ends();
+    const received: object[] = [];
+    transport.onmessage = (message) => received.push(message);
+    let closes = 0;
+    transport.onclose = () => closes++;
+    transport.close();
+    transport.send({ id: 3, method: 'Browser.getVersion' });
+    fromBrowser.write('{"id":3,"result":{}}\0');
+    fromBrowser.end();
+    await settle();
+    expect(toBrowser.read()).toBeNull();
+    expect(received).toEqual([]);
+    expect(closes).toBe(1);
+    let late = 0;
+    transport.onclose = () => late++;
+    expect(late).toBe(1);
   });
 });
 
