@@ -84,6 +84,8 @@ const TIMELINE = [
   'page request https://launcher.dalvo.invalid/renderer/index.html',
   'invoke handlers:isCreated',
   'send open-main-window',
+  // Asked as the frame's game switch is mounted: the frame's first render is done.
+  'invoke dalvo-project-select',
 ];
 
 /**

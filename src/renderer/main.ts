@@ -3,11 +3,13 @@ import './styles/fonts.css';
 import './styles/base.css';
 import App from './App.vue';
 import { watchPageErrors } from './page-errors.ts';
+import { preloadFaces } from './font-preload.ts';
 import { followWindowSize } from './page-zoom.ts';
 import { createAppStore, storeKey } from './store/index.ts';
 import { subscribeStoreEvents } from './store/subscriptions.ts';
 
 followWindowSize();
+preloadFaces();
 const store = createAppStore();
 const app = createApp(App).use(store, storeKey);
 watchPageErrors(app);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -139,6 +139,42 @@ describe('the launcher as a whole', () => {
     await page.evaluate(() => (globalThis as PageGlobals).ipc.send('window-close'));
     expect(await launcher.exited).toEqual({ code: 0, signal: null });
     expect(existsSync(join(userData, '.launcher.sock'))).toBe(false);
+  });
+
+  it('asks for its text faces before its first paint, each once, and for nothing outside its folder', async () => {
+    const { launcher, port } = await launch(join(dir, 'user-data'));
+    await launcher.printed(PAGE_LOADED);
+    const { browser, page } = await attach(port);
+    browsers.push(browser);
+    releaseServerList();
+    const faces = (await readdir(join(ROOT, 'dist', 'renderer', 'assets'))).filter((f) =>
+      f.endsWith('.woff2'),
+    );
+    expect(faces.length).toBeGreaterThan(0);
+
+    const { folder, painted, fetched } = await page.evaluate(async () => {
+      const state = () =>
+        (globalThis as PageGlobals).store?.state as { initialData: { loading: { isActive: boolean } } };
+      while (state().initialData.loading.isActive) await new Promise((done) => setTimeout(done, 50));
+      return {
+        folder: new URL('.', location.href).href,
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+        fetched: performance.getEntriesByType('resource').map((e) => ({
+          name: e.name,
+          start: e.startTime,
+          end: (e as PerformanceResourceTiming).responseEnd,
+        })),
+      };
+    });
+    const outside = fetched.filter((entry) => !entry.name.startsWith(folder)).map((entry) => entry.name);
+    expect(outside, 'requests outside the page folder').toEqual([]);
+    expect(painted, 'the first paint').not.toBeNull();
+    for (const face of faces) {
+      const asked = fetched.filter((entry) => entry.name.endsWith(`/assets/${face}`));
+      expect(asked, `requests of ${face}`).toHaveLength(1);
+      // Asked as the page starts, not when the frame is first laid out after the loading screen.
+      expect(asked[0]!.start, `${face} asked before the first paint`).toBeLessThan(painted!);
+    }
   });
 
   it('lets a second launcher on the same user-data folder quit by itself without a window', async () => {
