@@ -13,6 +13,7 @@ import {
   type DirectGet,
 } from '../../../../src/extension/native-updater/direct-get.ts';
 import { patternBytes } from '../../../../service/server.ts';
+import { setFallbackFetch } from '../../../../src/extension/core.ts';
 import { testAuthority } from '../../harness/dalvo2-cdn.ts';
 import { BASE_PATH, content, harness, type Harness } from '../../harness/download-harness.ts';
 
@@ -31,6 +32,7 @@ const readers = new Set<DirectGet>();
 let h: Harness | null = null;
 
 afterEach(async () => {
+  setFallbackFetch(null);
   for (const reader of readers) reader.close();
   readers.clear();
   for (const server of servers) await server.close();
@@ -261,5 +263,29 @@ describe('through the download queue', () => {
     expect(await end).toEqual({ kind: 'finish' });
     expect(entry.retries).toBeUndefined();
     expect((await readFile(entry.localPath)).length).toBe(bytes.length);
+  });
+
+  it('a CDN the launcher cannot reach directly: the file comes through the shell transport (the system proxy)', async () => {
+    h = await harness();
+    const bytes = content(300_000, 3);
+    const file = await h.baseFile('models/proxied.bin', bytes, ['a']);
+    // Nothing listens at this origin: only the shell's own transport reaches the CDN.
+    const gone = await rawServer(() => undefined);
+    await gone.close();
+    servers.delete(gone);
+    const through: string[] = [];
+    setFallbackFetch((url, init) => {
+      through.push(url);
+      return fetch(url.replace(gone.url, new URL(h!.roots.a).origin), init as RequestInit);
+    });
+    const entry = {
+      ...h.baseEntry(file),
+      remotePath: h.baseEntry(file).remotePath.replace(new URL(h.roots.a).origin, gone.url),
+    };
+    h.updater.assemblyPayload = { ...h.updater.assemblyPayload!, base: { enabled: true, cdn: [] } };
+    const { end } = h.run([entry]);
+    expect(await end).toEqual({ kind: 'finish' });
+    expect(through).toEqual([entry.remotePath]);
+    expect((await readFile(entry.localPath)).equals(bytes)).toBe(true);
   });
 });
