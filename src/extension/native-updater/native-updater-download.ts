@@ -24,6 +24,7 @@ export const NO_ANSWER = 'CDN не ответил за 15 секунд';
 export const STALLED = 'CDN перестал передавать данные';
 export { SIZE_EXCEEDED, HASH_MISMATCH, OFFLOAD_DIGEST_BYTES } from './verified-write.ts';
 export const GIVE_UP_TITLE = 'Ошибка загрузки';
+export const RUN_ENDED = 'Загрузка остановлена';
 /** Retries after the first failure of an entry; the next failure gives the run up. */
 export const MAX_RETRIES = 5;
 
@@ -227,6 +228,12 @@ async function transfer(
   let handle: FileHandle | undefined;
   try {
     const first = await connect(links, dl, url, cancel, name, 0);
+    // An answer that comes only after its run has ended writes nothing: opening the file would empty
+    // what a newer run may have put there meanwhile.
+    if (dl.endedSignal.aborted) {
+      first.body.destroy();
+      throw new CoreError(RUN_ENDED, 'run-ended');
+    }
     // Opened before the stall watch starts: the tries on a held file are no silence of the CDN.
     try {
       handle = await openTarget(links, entry.localPath);
