@@ -145,12 +145,16 @@ const MEMBER_WORKERS = 4;
 // Member jobs in work on the least busy worker before a helper is started beside it.
 const HELPER_BACKLOG = 2;
 
+// Asked once: every transfer picks a worker, and the answer never changes while the process runs.
+let cores: number | null = null;
+
 function poolSize(): number {
-  return Math.min(MAX_WORKERS, Math.max(1, os.availableParallelism() - 1));
+  cores ??= os.availableParallelism();
+  return Math.min(MAX_WORKERS, Math.max(1, cores - 1));
 }
 
 function helperCount(): number {
-  return Math.max(0, Math.min(MEMBER_WORKERS, os.availableParallelism() - 1) - poolSize());
+  return Math.max(0, Math.min(MEMBER_WORKERS, (cores ?? os.availableParallelism()) - 1) - poolSize());
 }
 
 /** The least busy worker, starting workers up to the pool size. */
