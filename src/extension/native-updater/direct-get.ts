@@ -16,6 +16,8 @@ export const KEPT_PER_ORIGIN = 16;
 // Servers close a kept connection after some seconds of silence; one closed first here is never
 // taken for a request the server drops unanswered.
 export const IDLE_CLOSE_MS = 4000;
+/** How long an origin this reader could not reach is left to the ordinary client. */
+export const UNREACHABLE_MS = 60_000;
 export const CONNECTION_CUT = 'Соединение с CDN прервано';
 
 const TOKEN = /^[!#$%&'*+.^_`|~\w-]+$/;
@@ -285,10 +287,22 @@ export interface DirectGet {
 }
 
 /** The reader over kept-alive connections; TLS trusts only what `ca` gives when it gives anything. */
-export function directGet(ca: () => readonly string[] | undefined = () => undefined): DirectGet {
+export function directGet(
+  ca: () => readonly string[] | undefined = () => undefined,
+  unreachableMs = UNREACHABLE_MS,
+): DirectGet {
   const idle = new Map<string, Connection[]>();
-  // Origins a connection failed to: the ordinary client and its fallback serve them from then on.
-  const unreachable = new Set<string>();
+  // Origins a connection failed to, until when: the ordinary client and its fallback (the shell's
+  // transport, through the system proxy) serve them meanwhile, so a network that only lets a proxy
+  // through costs one failed connection now and then rather than one per file.
+  const unreachable = new Map<string, number>();
+  const skipped = (origin: string): boolean => {
+    const until = unreachable.get(origin);
+    if (until === undefined) return false;
+    if (performance.now() < until) return true;
+    unreachable.delete(origin);
+    return false;
+  };
 
   const keep = (origin: string, connection: Connection): void => {
     const list = idle.get(origin) ?? [];
@@ -349,7 +363,7 @@ export function directGet(ca: () => readonly string[] | undefined = () => undefi
     async get(address, options) {
       const url = new URL(address);
       const origin = url.origin;
-      if ((url.protocol !== 'https:' && url.protocol !== 'http:') || unreachable.has(origin)) return null;
+      if ((url.protocol !== 'https:' && url.protocol !== 'http:') || skipped(origin)) return null;
       const { signal } = options;
       let request: string;
       try {
@@ -371,7 +385,7 @@ export function directGet(ca: () => readonly string[] | undefined = () => undefi
         }
       } catch (error) {
         if (signal.aborted) throw error;
-        if (!(error instanceof UnexpectedAnswer)) unreachable.add(origin);
+        if (!(error instanceof UnexpectedAnswer)) unreachable.set(origin, performance.now() + unreachableMs);
         return null;
       }
       const { connection, head, abort } = opened;

@@ -168,14 +168,18 @@ describe('answers left to the ordinary client', () => {
     expect(await reader().get(`${server.url}/f`, { signal: signal() })).toBeNull();
   });
 
-  it('an origin it cannot reach, from then on without trying', async () => {
+  it.each<[string, number, number]>([
+    ['within the time it is left alone: not tried', 60_000, 0],
+    ['after that time: tried again', 0, 1],
+  ])('an origin it could not reach, %s', async (_name, unreachableMs, tries) => {
     const gone = await rawServer(() => undefined);
     const url = `${gone.url}/f`;
     await gone.close();
     servers.delete(gone);
-    const get = reader();
+    const get = directGet(() => undefined, unreachableMs);
+    readers.add(get);
     expect(await get.get(url, { signal: signal() })).toBeNull();
-    // Something listens there again: the ordinary client serves the origin for the rest of the run.
+    // Something listens there again.
     let connections = 0;
     const again = net.createServer((socket) => {
       connections++;
@@ -184,7 +188,7 @@ describe('answers left to the ordinary client', () => {
     await new Promise<void>((resolve) => again.listen(Number(new URL(url).port), '127.0.0.1', resolve));
     try {
       expect(await get.get(url, { signal: signal() })).toBeNull();
-      expect(connections).toBe(0);
+      expect(connections).toBe(tries);
     } finally {
       await new Promise<void>((resolve) => again.close(() => resolve()));
     }
