@@ -22,7 +22,7 @@ const IN_FLIGHT_LIMIT = 768 * 1024;
 const BLOCK = 256 * 1024;
 // Blocks kept for reuse: a transferred buffer that the worker keeps would be freed only when the
 // worker happens to collect, so hundreds of megabytes could wait there during a large install.
-const SPARE_BLOCKS = 32;
+const SPARE_BLOCKS = 16;
 const spare: ArrayBuffer[] = [];
 
 function takeBlock(): ArrayBuffer {

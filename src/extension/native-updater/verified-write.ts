@@ -16,8 +16,9 @@ export const HASH_MISMATCH = 'Не совпала контрольная сум�
  */
 export const OFFLOAD_DIGEST_BYTES = 64 * 1024;
 export const WRITE_BLOCK = 256 * 1024;
-// Blocks kept for the next transfers: two for each of ten at once, and a few more.
-const SPARE_BLOCKS = 24;
+// Blocks kept for the next transfers: enough for the files that end at about the same time; what
+// sits here idle while an archive unpacks is memory of the process's peak.
+const SPARE_BLOCKS = 12;
 const spare: Buffer[] = [];
 
 /** What a transfer's bytes are checked against. */
