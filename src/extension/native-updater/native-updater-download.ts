@@ -146,11 +146,6 @@ function directReader(): DirectGet {
   return (reader ??= directGet(trustedCa));
 }
 
-/** Closes the connections the queue keeps open (tests, and the end of the process). */
-export function closeDirectConnections(): void {
-  reader?.close();
-}
-
 /** One GET: the queue's own reader where it takes the answer, else the ordinary client. */
 async function get(
   url: string,
