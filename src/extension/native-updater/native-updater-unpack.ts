@@ -27,10 +27,7 @@ export const PARALLEL_MEMBERS = 8;
 // Reads, inflate outputs and writes of a streamed member: big enough for few steps between the
 // disk, zlib and the digest, small enough that two members at once beside the transfers hold little.
 const READ_CHUNK = 256 * 1024;
-// zlib hands out a new buffer for every chunk it fills, and those wait for a collection that the
-// little else allocated meanwhile seldom brings; with small chunks the collections come sooner, and
-// an install's peak holds ten to twenty megabytes less of them, for a slower inflate of large members.
-const INFLATE_CHUNK = 16 * 1024;
+const INFLATE_CHUNK = 256 * 1024;
 // Small reads (the central directory, one record after the other) are served from one larger read.
 const READ_AHEAD = 64 * 1024;
 
