@@ -1,19 +1,19 @@
 // The extension layer's part of the download queue: the verified transfer of one entry with its
 // head timer, stall watch and rotating addresses; safe unpacking of archives; retries with back-off
 // and the give-up; the task count that holds the finish off.
-import { createHash } from 'node:crypto';
 import { mkdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { errorDetails, hashFile, onHeldFile, request, type HttpResponse } from '../core.ts';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { errorDetails, hashFile, onHeldFile, request, safeUrl } from '../core.ts';
+import { trustedCa } from '../config.ts';
 import { BAD_RANGE } from '../core/core-download.ts';
 import { noLinksSync } from '../core/core-paths.ts';
 import { abortReason, CoreError, timeoutError } from '../core/core-errors.ts';
 import type { DownloadLinks } from '../context.ts';
 import { giveUpText } from './give-up-text.ts';
 import { expectedMembers, unpackArchive } from './native-updater-unpack.ts';
-import { workerDigest } from './native-updater-workers.ts';
+import { directGet, type DirectGet } from './direct-get.ts';
+import { digestFor, hashMismatch, sizeExceeded, writeVerified } from './verified-write.ts';
 import { endIdleHashWorkers } from '../workers/hash-pool.ts';
 import type { DownloadFiles } from '../../main/download-files.ts';
 import type { StoreUpdater } from '../../main/store-updater.ts';
@@ -22,9 +22,9 @@ import type { QueueEntry } from '../../main/update/update-types.ts';
 
 export const NO_ANSWER = 'CDN не ответил за 15 секунд';
 export const STALLED = 'CDN перестал передавать данные';
-export const SIZE_EXCEEDED = 'Размер загрузки превышен';
-export const HASH_MISMATCH = 'Не совпала контрольная сумма: ';
+export { SIZE_EXCEEDED, HASH_MISMATCH, OFFLOAD_DIGEST_BYTES } from './verified-write.ts';
 export const GIVE_UP_TITLE = 'Ошибка загрузки';
+export const RUN_ENDED = 'Загрузка остановлена';
 /** Retries after the first failure of an entry; the next failure gives the run up. */
 export const MAX_RETRIES = 5;
 
@@ -62,48 +62,22 @@ export function candidateUrls(
 /** What `verifiedStream` checks a byte stream against. */
 export type VerifiedTarget = Pick<QueueEntry, 'localPath' | 'size' | 'remoteHash' | 'hashAlgorithm'>;
 
-/**
- * Files at least this large are digested on a worker thread, so ten transfers at once do not wait
- * for one event loop to digest them all; smaller ones cost less than the hand-over.
- */
-export const OFFLOAD_DIGEST_BYTES = 64 * 1024;
-// Room for several network chunks in each stage while a write is on its way to the disk, so the
-// transfer keeps flowing instead of waiting for every write in turn.
+// Room for several network chunks in the stage while a write is on its way to the disk.
 const STAGE_BUFFER = 64 * 1024;
-const WRITE_BUFFER = 256 * 1024;
-
-interface ChunkDigest {
-  update(chunk: Buffer): Promise<void> | undefined;
-  digest(): Promise<string>;
-  drop(): void;
-}
-
-function localDigest(algorithm: 'md5' | 'sha256'): ChunkDigest {
-  const hash = createHash(algorithm);
-  return {
-    update(chunk) {
-      hash.update(chunk);
-      return undefined;
-    },
-    digest: () => Promise.resolve(hash.digest('hex')),
-    drop() {},
-  };
-}
 
 /**
  * A pass-through stage that counts and digests every chunk; it fails as soon as there is one byte
  * more than listed, and at the end unless length and digest match.
  */
 export function verifiedStream(entry: VerifiedTarget): Transform {
-  const algorithm = entry.hashAlgorithm ?? 'md5';
-  const hash = entry.size >= OFFLOAD_DIGEST_BYTES ? workerDigest(algorithm) : localDigest(algorithm);
+  const hash = digestFor(entry);
   let count = 0;
   return new Transform({
     highWaterMark: STAGE_BUFFER,
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       count += chunk.length;
       if (count > entry.size) {
-        callback(new CoreError(SIZE_EXCEEDED, 'download-size'));
+        callback(sizeExceeded());
         return;
       }
       let wait: Promise<void> | undefined;
@@ -124,7 +98,7 @@ export function verifiedStream(entry: VerifiedTarget): Transform {
       hash.digest().then(
         (digest) => {
           if (count !== entry.size || digest !== entry.remoteHash) {
-            callback(new CoreError(HASH_MISMATCH + path.basename(entry.localPath), 'download-hash'));
+            callback(hashMismatch(entry));
           } else {
             callback();
           }
@@ -156,6 +130,35 @@ function relativeName(root: string, file: string): string {
   return path.relative(root, file).split(path.sep).join('/');
 }
 
+/** The bytes of one connection's answer, piece by piece. */
+type Pieces = AsyncIterable<Buffer> & { destroy(error?: Error): void };
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  body: Pieces;
+}
+
+let reader: DirectGet | null = null;
+
+/** The queue's own reader, over the same trusted authorities as the launcher's other connections. */
+function directReader(): DirectGet {
+  return (reader ??= directGet(trustedCa));
+}
+
+/** One GET: the queue's own reader where it takes the answer, else the ordinary client. */
+async function get(
+  url: string,
+  headers: Record<string, string>,
+  links: DownloadLinks,
+  signal: AbortSignal,
+): Promise<Answer> {
+  const direct = await directReader().get(safeUrl(url, links.localMode), { headers, signal });
+  if (direct) return direct;
+  const response = await request(url, { signal, local: links.localMode, headers });
+  return { status: response.status, headers: response.headers, body: response.body };
+}
+
 /** Sends the request of one connection of a transfer and checks its answer. */
 async function connect(
   links: DownloadLinks,
@@ -164,17 +167,13 @@ async function connect(
   cancel: AbortController,
   name: string,
   from: number,
-): Promise<HttpResponse> {
+): Promise<Answer> {
   const head = setTimeout(() => cancel.abort(timeoutError(NO_ANSWER)), dl.timings.headTimeoutMs);
   head.unref();
   try {
-    const response = await request(url, {
-      signal: cancel.signal,
-      local: links.localMode,
-      ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}),
-    });
-    if (!response.ok) {
-      response.discard();
+    const response = await get(url, from > 0 ? { Range: `bytes=${from}-` } : {}, links, cancel.signal);
+    if (response.status < 200 || response.status > 299) {
+      response.body.destroy();
       throw new CoreError(`HTTP ${response.status} при загрузке ${name}`, 'download-http', {
         status: response.status,
       });
@@ -182,7 +181,7 @@ async function connect(
     if (from > 0 && response.status === 206) {
       const range = response.headers.get('content-range') ?? '';
       if (!range.startsWith(`bytes ${from}-`)) {
-        response.discard();
+        response.body.destroy();
         throw new CoreError(BAD_RANGE, 'bad-range', { status: 206 });
       }
     }
@@ -190,6 +189,20 @@ async function connect(
   } finally {
     clearTimeout(head);
   }
+}
+
+/**
+ * What the queue holds of a running transfer to pause or end it: pauses are held by the transfer
+ * itself (it takes no piece while paused), and destroying it ends the body being read.
+ */
+function transferHandle(current: () => Pieces): Readable {
+  return new Readable({
+    read() {},
+    destroy(error, callback) {
+      current().destroy();
+      callback(error);
+    },
+  });
 }
 
 /** One attempt over the network, written straight to the entry's path. */
@@ -207,20 +220,24 @@ async function transfer(
   const name = path.basename(entry.localPath);
   const cancel = new AbortController();
   let watch: NodeJS.Timeout | undefined;
+  let handle: FileHandle | undefined;
   try {
     const first = await connect(links, dl, url, cancel, name, 0);
-    await mkdir(path.dirname(entry.localPath), { recursive: true });
+    // An answer that comes only after its run has ended writes nothing: opening the file would empty
+    // what a newer run may have put there meanwhile.
+    if (dl.endedSignal.aborted) {
+      first.body.destroy();
+      throw new CoreError(RUN_ENDED, 'run-ended');
+    }
     // Opened before the stall watch starts: the tries on a held file are no silence of the CDN.
-    let handle: FileHandle;
     try {
-      handle = await onHeldFile(relativeName(links.gameFolder(), entry.localPath), () =>
-        links.openGameFile(entry.localPath),
-      );
+      handle = await openTarget(links, entry.localPath);
     } catch (error) {
-      first.discard();
+      first.body.destroy();
       throw error;
     }
-    entry.response = { data: first.body };
+    let current = first.body;
+    entry.response = { data: transferHandle(() => current) };
     entry.isLoad = true;
     entry.isFinishLoad = false;
     entry.paused = dl.isPaused;
@@ -247,7 +264,6 @@ async function transfer(
     // drops a client that stops reading (its send timeout), so a connection cut while a pause held
     // it is opened again after the bytes already passed on, and the attempt goes on.
     async function* body(): AsyncGenerator<Buffer> {
-      let current = first.body;
       let passed = 0;
       // Bytes of a whole-file answer to a range request that were passed on before.
       let skip = 0;
@@ -287,11 +303,10 @@ async function transfer(
         const next = await connect(links, dl, url, cancel, name, passed);
         skip = next.status === 206 ? 0 : passed;
         current = next.body;
-        entry.response = { data: current };
       }
     }
 
-    await pipeline(body(), verifiedStream(entry), handle.createWriteStream({ highWaterMark: WRITE_BUFFER }));
+    await writeVerified(body(), entry, handle);
   } catch (error) {
     const failure = abortReason(error, cancel.signal);
     const message = failure instanceof Error ? failure.message : String(failure);
@@ -301,7 +316,21 @@ async function transfer(
     clearInterval(watch);
     entry.response?.data.destroy?.();
     delete entry.response;
+    await handle?.close();
   }
+}
+
+/** The entry's file opened for writing; its folder is made when it is not there yet. */
+async function openTarget(links: DownloadLinks, file: string): Promise<FileHandle> {
+  const open = (): Promise<FileHandle> =>
+    onHeldFile(relativeName(links.gameFolder(), file), () => links.openGameFile(file));
+  try {
+    return await open();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(path.dirname(file), { recursive: true });
+  return open();
 }
 
 /** One attempt to put the entry's file in place, verified (replaces the core operation). */

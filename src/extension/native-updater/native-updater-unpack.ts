@@ -1,12 +1,10 @@
 // Unpacking of base archives into the game folder. Only members the base list names are written,
 // each below the game folder, counted and digested on its way to the disk. Several members are
 // read, inflated and digested at the same time, started and judged in directory order.
-import { createHash } from 'node:crypto';
-import { createWriteStream, read } from 'node:fs';
+import { read } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { inside, safeRelative } from '../core.ts';
@@ -18,6 +16,7 @@ import {
   workerMember,
   type MemberResult,
 } from './native-updater-workers.ts';
+import { writeVerified } from './verified-write.ts';
 
 export const UNKNOWN_MEMBER = 'Неизвестный файл в архиве: ';
 export const MEMBER_TOO_LARGE = 'Размер файла в архиве превышен';
@@ -29,7 +28,6 @@ export const PARALLEL_MEMBERS = 8;
 // disk, zlib and the digest, small enough that two members at once beside the transfers hold little.
 const READ_CHUNK = 256 * 1024;
 const INFLATE_CHUNK = 256 * 1024;
-const WRITE_BUFFER = 256 * 1024;
 // Small reads (the central directory, one record after the other) are served from one larger read.
 const READ_AHEAD = 64 * 1024;
 
@@ -172,37 +170,6 @@ class FileRanges extends yauzl.RandomAccessReader {
   }
 }
 
-/** Counts a member's bytes and digests them; refuses one byte more than listed, and a wrong end. */
-class MemberCheck extends Transform {
-  private readonly hash = createHash('md5');
-  private count = 0;
-
-  constructor(
-    private readonly name: string,
-    private readonly expected: ExpectedMember,
-  ) {
-    super();
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.count += chunk.length;
-    if (this.count > this.expected.size) {
-      callback(new CoreError(MEMBER_TOO_LARGE, 'archive-member-size'));
-      return;
-    }
-    this.hash.update(chunk);
-    callback(null, chunk);
-  }
-
-  override _flush(callback: TransformCallback): void {
-    if (this.count !== this.expected.size || this.hash.digest('hex') !== this.expected.hash) {
-      callback(new CoreError(BAD_MEMBER + this.name, 'archive-member'));
-      return;
-    }
-    callback();
-  }
-}
-
 function badMember(name: string, cause?: unknown): CoreError {
   return new CoreError(BAD_MEMBER + name, 'archive-member', cause === undefined ? {} : { cause });
 }
@@ -262,6 +229,7 @@ async function writeWhole(
 async function writeMember<E extends ExpectedMember>(
   zip: yauzl.ZipFile,
   archive: string,
+  archiveHandle: FileHandle,
   entry: yauzl.Entry,
   name: string,
   target: string,
@@ -275,7 +243,7 @@ async function writeMember<E extends ExpectedMember>(
   }
   const release = await streamSlot();
   try {
-    await streamMember(zip, entry, name, target, expected);
+    await streamMember(zip, archiveHandle, entry, name, target, expected);
   } finally {
     release();
   }
@@ -301,38 +269,89 @@ async function streamSlot(): Promise<() => void> {
   };
 }
 
+/** The packed bytes of a member in turn, each read into the same buffer: a piece is used before the next. */
+async function* packedBytes(archive: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
+  // One buffer for the whole member (a few megabytes at least): not pooled, since an inflater that
+  // failed may still be reading the last piece when the member is given up.
+  const buffer = Buffer.allocUnsafeSlow(Math.min(READ_CHUNK, length));
+  for (let at = 0; at < length;) {
+    const { bytesRead } = await archive.read(buffer, 0, Math.min(buffer.length, length - at), start + at);
+    if (bytesRead === 0) throw new Error('unexpected end of the archive');
+    at += bytesRead;
+    yield buffer.subarray(0, bytesRead);
+  }
+}
+
+/** The inflated bytes of packed pieces; a piece goes back to its source only once zlib has taken it. */
+async function* inflated(packed: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK });
+  // A failed inflater calls back no write: its end stops the feeding as well.
+  const closed = new Promise<void>((resolve) => inflate.once('close', resolve));
+  const feeding = (async (): Promise<void> => {
+    try {
+      for await (const piece of packed) {
+        const taken = new Promise<void>((resolve, reject) =>
+          inflate.write(piece, (error) => (error ? reject(error) : resolve())),
+        );
+        await Promise.race([taken, closed]);
+        if (inflate.destroyed) return;
+      }
+      inflate.end();
+    } catch (error) {
+      inflate.destroy(error as Error);
+    }
+  })();
+  try {
+    for await (const bytes of inflate) yield bytes as Buffer;
+  } finally {
+    inflate.destroy();
+    await feeding;
+  }
+}
+
+/** Marks any failure of the member's own bytes (reading the archive, inflating them). */
+async function* marked(source: AsyncIterable<Buffer>, failed: () => void): AsyncGenerator<Buffer> {
+  try {
+    yield* source;
+  } catch (error) {
+    failed();
+    throw error;
+  }
+}
+
 async function streamMember<E extends ExpectedMember>(
   zip: yauzl.ZipFile,
+  archive: FileHandle,
   entry: yauzl.Entry,
   name: string,
   target: string,
   expected: E,
 ): Promise<void> {
   let sourceFailed = false;
-  const markSource = (): void => {
-    sourceFailed = true;
-  };
-  let raw: Readable;
+  let start: number;
   try {
-    raw = await zip.openReadStreamPromise(entry, { decodeFileData: false });
+    start = (await zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart;
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
     throw badMember(name, error);
   }
-  raw.once('error', markSource);
-  const check = new MemberCheck(name, expected);
-  const file = createWriteStream(target, { flags: 'w', highWaterMark: WRITE_BUFFER });
+  const packed = packedBytes(archive, start, entry.compressedSize);
+  const bytes = marked(entry.compressionMethod === DEFLATED ? inflated(packed) : packed, () => {
+    sourceFailed = true;
+  });
+  const file = await open(target, 'w');
   try {
-    if (entry.compressionMethod === DEFLATED) {
-      const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK });
-      inflate.once('error', markSource);
-      await pipeline(raw, inflate, check, file);
-    } else {
-      await pipeline(raw, check, file);
-    }
+    await writeVerified(bytes, { localPath: target, size: expected.size, remoteHash: expected.hash }, file);
   } catch (error) {
+    if (error instanceof CoreError && error.code === 'download-size') {
+      throw new CoreError(MEMBER_TOO_LARGE, 'archive-member-size');
+    }
+    if (error instanceof CoreError && error.code === 'download-hash') throw badMember(name);
     // Damaged compressed data is the member's fault; a failing disk keeps its own message.
     if (sourceFailed && !(error instanceof CoreError)) throw badMember(name, error);
     throw error;
+  } finally {
+    await file.close();
   }
 }
 
@@ -397,7 +416,7 @@ export async function unpackArchive<E extends ExpectedMember>(
         const task = (async (): Promise<void> => {
           if (before) await before.catch(() => {});
           used = true;
-          await writeMember(openZip, archivePath, entry, name, target, expected);
+          await writeMember(openZip, archivePath, handle, entry, name, target, expected);
           await options.onMember?.(target, expected);
         })();
         byTarget.set(key, task);

@@ -15,13 +15,14 @@ import { workerSource } from '../workers/worker-source.ts';
 
 /** Members up to this size (packed and unpacked) are done by a worker in one piece. */
 export const WHOLE_MEMBER_LIMIT = 4 * 1024 * 1024;
-// Bytes handed to a digest and not yet digested; beyond this the stream waits.
-const IN_FLIGHT_LIMIT = 2 * 1024 * 1024;
+// Bytes handed to a digest and not yet digested; beyond this the stream waits. Three blocks keep
+// a worker busy while the next one fills; with ten transfers at once more only waits in memory.
+const IN_FLIGHT_LIMIT = 768 * 1024;
 // Bytes cross to a worker in blocks of this size, filled from the chunks as they come.
 const BLOCK = 256 * 1024;
 // Blocks kept for reuse: a transferred buffer that the worker keeps would be freed only when the
 // worker happens to collect, so hundreds of megabytes could wait there during a large install.
-const SPARE_BLOCKS = 64;
+const SPARE_BLOCKS = 16;
 const spare: ArrayBuffer[] = [];
 
 function takeBlock(): ArrayBuffer {
@@ -144,12 +145,16 @@ const MEMBER_WORKERS = 4;
 // Member jobs in work on the least busy worker before a helper is started beside it.
 const HELPER_BACKLOG = 2;
 
+// Asked once: every transfer picks a worker, and the answer never changes while the process runs.
+let cores: number | null = null;
+
 function poolSize(): number {
-  return Math.min(MAX_WORKERS, Math.max(1, os.availableParallelism() - 1));
+  cores ??= os.availableParallelism();
+  return Math.min(MAX_WORKERS, Math.max(1, cores - 1));
 }
 
 function helperCount(): number {
-  return Math.max(0, Math.min(MEMBER_WORKERS, os.availableParallelism() - 1) - poolSize());
+  return Math.max(0, Math.min(MEMBER_WORKERS, (cores ?? os.availableParallelism()) - 1) - poolSize());
 }
 
 /** The least busy worker, starting workers up to the pool size. */

@@ -252,6 +252,26 @@ describe('a stopped run', () => {
   });
 });
 
+describe('a stopped run whose answer comes only after the stop', () => {
+  it('leaves the file alone: what a newer run put there meanwhile stays as it is', async () => {
+    const file = await h.baseFile('late-head.bin', content(1000, 6), ['a']);
+    // The head goes out with the first byte, half a second after the request.
+    h.srv.setFault(filePath('a', file.path), { rateBytesPerSecond: 2 });
+    const entry = h.baseEntry(file);
+    const { dl } = h.run([entry]);
+    await vi.waitFor(() => expect(h.hits(filePath('a', file.path))).toBe(1), { interval: 5 });
+    await dl.onFinishUpdate(h.store, false, 'Обновление остановлено', true);
+    const newer = Buffer.from('written by the next run');
+    await mkdir(path.dirname(entry.localPath), { recursive: true });
+    await writeFile(entry.localPath, newer);
+
+    await vi.waitFor(() => expect(entry.lastError?.message).toBe('Загрузка остановлена'), { timeout: 5000 });
+    expect((await readFile(entry.localPath)).equals(newer)).toBe(true);
+    expect(h.updater.finishes).toBe(0);
+    expect(entry.retries).toBeUndefined();
+  });
+});
+
 describe('files already in place and empty files', () => {
   it('credits a correct file without a request and fetches a wrong one', async () => {
     const good = await h.baseFile('good.bin', DATA);

@@ -78,3 +78,24 @@ describe('a member that inflates past its listed size', () => {
     },
   );
 });
+
+describe('a streamed member whose deflate data is damaged', () => {
+  const data = Buffer.from(
+    Array.from({ length: WHOLE_MEMBER_LIMIT + 4096 }, (_, i) => (i * 31 + (i >> 11)) % 251),
+  );
+  const whole = deflateRawSync(data);
+  it.each<[string, Buffer]>([
+    ['cut short', whole.subarray(0, whole.length >> 1)],
+    ['not deflate data at all', Buffer.alloc(whole.length, 0xff)],
+  ])('%s: refused as a damaged member of the archive', async (_name, packed) => {
+    const file = path.join(dir, 'damaged.zip');
+    await writeFile(file, await deflatedZip('data/x.bin', packed));
+    const listed = { path: 'data/x.bin', hash: md5(data), size: data.length, archive: 0 };
+    await expect(
+      unpackArchive(file, { root: game, expected: expectedMembers([listed]) }),
+    ).rejects.toMatchObject({
+      message: 'Ошибка файла архива: data/x.bin',
+      code: 'archive-member',
+    });
+  });
+});
