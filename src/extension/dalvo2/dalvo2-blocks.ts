@@ -61,7 +61,8 @@ export const DAMAGED_OBJECT = 'Повреждён сохранённый бло�
 export const WRITE_FAILED = 'Не удалось записать блок';
 export const WRONG_SIZE = 'Неверный размер установленного файла: ';
 // Blocks in transfer at once, over all files: as many as the plain client keeps connections, so
-// the round trips of small files overlap enough to keep the CDN answering.
+// the round trips of small files overlap enough to keep the CDN answering (more connections were
+// measured to cost a single-process CDN more for each answer, and gave fewer answers a second).
 const OBTAIN_WORKERS = 16;
 // Files checked ahead, in transfer or being written at once.
 const FILES_AT_ONCE = 32;
