@@ -56,12 +56,18 @@ export default async function run(): Promise<void> {
     let reference = Infinity;
     for (let round = 0; round < ROUNDS; round++) {
       await rm(fetched, { recursive: true, force: true });
-      reference = Math.min(reference, await timed(() => sh(curl)));
+      const curlSeconds = await timed(() => sh(curl));
+      reference = Math.min(reference, curlSeconds);
       await rm(folder, { recursive: true, force: true });
       const install = await launcher({ folder, userData, cdn: cdn.url });
       if (install.bytes !== published.bytes)
         throw new Error(`the install received ${install.bytes} of ${published.bytes} bytes`);
       ours = Math.min(ours, install.seconds);
+      // Every round, so the spread on a shared machine shows beside the best of them.
+      console.log(
+        `round ${round + 1}: install ${install.seconds.toFixed(2)} s, curl + sha256sum ${curlSeconds.toFixed(2)} s ` +
+          `(${(curlSeconds / install.seconds).toFixed(2)}x), load ${os.loadavg()[0]!.toFixed(1)}`,
+      );
     }
     const files = published.files;
     const ratio = reference / ours;

@@ -10,7 +10,11 @@ import { rebuiltError } from '../workers/worker-failure.ts';
 
 export type { WrittenLook } from './dalvo2-blocks-write-protocol.ts';
 
-/** Workers at most: enough to keep several flushes in flight beside the thread pool's own. */
+/**
+ * Workers at most: enough to keep several flushes in flight beside the thread pool's own. More
+ * were measured slower on ext4: the files of a pass come folder by folder, the creates in one folder
+ * take its lock in turn, and the writers waiting for it spin on the CPU the transfers need.
+ */
 export const WRITERS = 4;
 
 let source: string | null = null;

@@ -47,7 +47,8 @@ import {
   type FetchContext,
   type NeededBlock,
 } from './dalvo2-blocks-fetch.ts';
-import { SmallFileWriters } from './dalvo2-blocks-writers.ts';
+import { SmallFileWriters, WRITERS } from './dalvo2-blocks-writers.ts';
+import { spreadOrder } from './dalvo2-blocks-order.ts';
 import type { CdnRequest } from './dalvo2-request.ts';
 import type { Dalvo2Progress } from './dalvo2-state.ts';
 
@@ -61,7 +62,8 @@ export const DAMAGED_OBJECT = 'Повреждён сохранённый бло�
 export const WRITE_FAILED = 'Не удалось записать блок';
 export const WRONG_SIZE = 'Неверный размер установленного файла: ';
 // Blocks in transfer at once, over all files: as many as the plain client keeps connections, so
-// the round trips of small files overlap enough to keep the CDN answering.
+// the round trips of small files overlap enough to keep the CDN answering (more connections were
+// measured to cost a single-process CDN more for each answer, and gave fewer answers a second).
 const OBTAIN_WORKERS = 16;
 // Files checked ahead, in transfer or being written at once.
 const FILES_AT_ONCE = 32;
@@ -70,6 +72,8 @@ const FILES_AT_ONCE = 32;
 const READ_AHEAD = 4;
 // Files of at most this size are written by the small-file writers beside the event loop.
 const SMALL_WRITE = 64 * 1024;
+// Passes of more files than this take them from as many places of the list as there are writers.
+const SPREAD_FROM = 4 * FILES_AT_ONCE;
 
 export interface Snapshot {
   /**
@@ -421,12 +425,17 @@ export async function update(inputs: UpdateInputs): Promise<() => Promise<void>>
   // Objects that may be in the store: those left by an earlier run and those obtained in this one.
   const names = await readdir(paths.objects).catch(() => []);
   const stored = new Set(names);
-  // Each file of the work with its position in the manifest.
-  const work: FileEntry[] = [];
-  const positions: number[] = [];
+  // Each file of the work with its position in the manifest, in the order the pass takes them.
+  const kept: number[] = [];
   for (const [position, file] of map.files.entries()) {
     if (ignored.size > 0 && ignored.has(file[0].toLowerCase())) continue;
-    work.push(file);
+    kept.push(position);
+  }
+  const work: FileEntry[] = [];
+  const positions: number[] = [];
+  for (const at of spreadOrder(kept.length, WRITERS, SPREAD_FROM)) {
+    const position = kept[at]!;
+    work.push(map.files[position]!);
     positions.push(position);
   }
   const destination = belowFolder(folder);
