@@ -136,18 +136,23 @@ export interface Look {
   stats: KeptStats;
 }
 
+/** What a stamp keeps of a look: size, times in milliseconds and the file's identity. */
+function stampOfStats(info: KeptStats): Stamp {
+  return {
+    size: Number(info.size),
+    mtime: Number(info.mtimeNs) / 1e6,
+    ctime: Number(info.ctimeNs) / 1e6,
+    ino: info.ino.toString(),
+    dev: Number(info.dev),
+  };
+}
+
 export function lookFrom(info: BigIntStats): Look {
   return {
     stats: info,
     isFile: info.isFile(),
     isLink: info.isSymbolicLink(),
-    stamp: {
-      size: Number(info.size),
-      mtime: Number(info.mtimeNs) / 1e6,
-      ctime: Number(info.ctimeNs) / 1e6,
-      ino: info.ino.toString(),
-      dev: Number(info.dev),
-    },
+    stamp: stampOfStats(info),
   };
 }
 
@@ -157,13 +162,7 @@ export function lookOfWritten(info: KeptStats & { isFile: boolean }): Look {
     stats: info,
     isFile: info.isFile,
     isLink: false,
-    stamp: {
-      size: Number(info.size),
-      mtime: Number(info.mtimeNs) / 1e6,
-      ctime: Number(info.ctimeNs) / 1e6,
-      ino: info.ino.toString(),
-      dev: Number(info.dev),
-    },
+    stamp: stampOfStats(info),
   };
 }
 

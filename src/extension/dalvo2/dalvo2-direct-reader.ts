@@ -5,12 +5,18 @@
 // is an `UnexpectedAnswer`, which sends the request to the ordinary client.
 import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { CodedError, timeoutError } from '../core/core-errors.ts';
+import {
+  abortError,
+  CONNECTION_CUT,
+  getRequestText,
+  HeadGatherer,
+  keepsAlive,
+  parseHeadLines,
+  READ_BUFFER_BYTES,
+} from '../core/core-http1.ts';
 import { HttpStatusError, KEPT_SOCKETS, type CdnResponse } from './dalvo2-http.ts';
 
-export const READ_BUFFER_BYTES = 64 * 1024;
-export const MAX_HEAD_BYTES = 16 * 1024;
-export const MAX_HEADERS = 100;
-export const CONNECTION_CUT = 'Соединение с CDN прервано';
+export { CONNECTION_CUT, MAX_HEAD_BYTES, MAX_HEADERS, READ_BUFFER_BYTES } from '../core/core-http1.ts';
 const TIMEOUT = 'Превышено время ожидания CDN';
 
 /** An answer this reader does not take: the ordinary client asks again. */
@@ -56,8 +62,7 @@ class Connection {
   phase: Phase = 'head';
   reusable = false;
   ended = false;
-  private head = Buffer.allocUnsafe(MAX_HEAD_BYTES);
-  private headBytes = 0;
+  private readonly head = new HeadGatherer();
   /** Body bytes that came with the head, kept until the body is read. */
   private early: Buffer | null = null;
   private target: Buffer | null = null;
@@ -93,7 +98,7 @@ class Connection {
   /** Waits for the next answer's head. */
   awaitHead(): Promise<unknown> {
     this.phase = 'head';
-    this.headBytes = 0;
+    this.head.reset();
     this.answered = 0;
     return this.wait();
   }
@@ -133,25 +138,16 @@ class Connection {
   }
 
   private headPiece(bytes: Buffer): boolean {
-    const room = MAX_HEAD_BYTES - this.headBytes;
-    const taken = Math.min(room, bytes.length);
-    bytes.copy(this.head, this.headBytes, 0, taken);
-    const from = Math.max(0, this.headBytes - 3);
-    this.headBytes += taken;
-    const end = this.head.subarray(0, this.headBytes).indexOf('\r\n\r\n', from, 'latin1');
-    if (end < 0) {
-      if (taken < bytes.length || this.headBytes === MAX_HEAD_BYTES) {
-        this.fail(new UnexpectedAnswer('слишком большой заголовок'));
-      }
+    const gathered = this.head.add(bytes);
+    if (gathered === 'more') return true;
+    if (gathered === 'too-large') {
+      this.fail(new UnexpectedAnswer('слишком большой заголовок'));
       return true;
     }
-    const headEnd = end + 4;
     // Bytes of this read after the head: the body's beginning (or, past it, a fault).
-    const restFrom = headEnd - (this.headBytes - taken);
-    const rest = bytes.subarray(restFrom);
-    this.early = rest.length > 0 ? Buffer.from(rest) : null;
+    this.early = gathered.rest.length > 0 ? Buffer.from(gathered.rest) : null;
     this.phase = 'held';
-    this.settle(this.head.toString('latin1', 0, end));
+    this.settle(gathered.head);
     // Nothing more is read until the body is asked for.
     return false;
   }
@@ -207,44 +203,29 @@ function isIp(host: string): boolean {
   return /^[\d.]+$/.test(host) || host.includes(':');
 }
 
-function headerValue(value: string): string {
-  if (/[\r\n\0]/.test(value)) throw new UnexpectedAnswer('заголовок запроса');
-  return value;
-}
-
 interface Head {
   status: number;
   minor: number;
   headers: Record<string, string>;
 }
 
+const HEAD_FAULTS = {
+  status: 'строка статуса',
+  'too-many-headers': 'слишком много заголовков',
+  header: 'заголовок',
+} as const;
+
 function parseHead(text: string): Head {
-  const lines = text.split('\r\n');
-  const status = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/.exec(lines[0] ?? '');
-  if (!status) throw new UnexpectedAnswer('строка статуса');
-  if (lines.length - 1 > MAX_HEADERS) throw new UnexpectedAnswer('слишком много заголовков');
   const headers: Record<string, string> = {};
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0 || !/^[!#$%&'*+.^_`|~\w-]+$/.test(line.slice(0, colon)))
-      throw new UnexpectedAnswer('заголовок');
-    const name = line.slice(0, colon).toLowerCase();
-    const value = line.slice(colon + 1).trim();
+  const parsed = parseHeadLines(text, (written, value) => {
+    const name = written.toLowerCase();
     if (name === 'content-length' && headers[name] !== undefined && headers[name] !== value)
       throw new UnexpectedAnswer('длина');
     headers[name] =
       headers[name] === undefined || name === 'content-length' ? value : `${headers[name]}, ${value}`;
-  }
-  return { status: Number(status[2]), minor: Number(status[1]), headers };
-}
-
-function keepsAlive(head: Head): boolean {
-  const tokens = (head.headers.connection ?? '')
-    .toLowerCase()
-    .split(',')
-    .map((t) => t.trim());
-  if (tokens.includes('close')) return false;
-  return head.minor === 1 || tokens.includes('keep-alive');
+  });
+  if (typeof parsed === 'string') throw new UnexpectedAnswer(HEAD_FAULTS[parsed]);
+  return { ...parsed, headers };
 }
 
 /** The reader over kept-alive TLS connections to the CDN, trusting only `ca` when given. */
@@ -284,14 +265,10 @@ export function directReader(ca?: string[]): DirectReader {
     options.signal?.addEventListener('abort', abort, { once: true });
     try {
       if (options.signal?.aborted) abort();
-      const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
-      for (const [name, value] of Object.entries(options.headers ?? {})) {
-        if (!/^[!#$%&'*+.^_`|~\w-]+$/.test(name)) throw new UnexpectedAnswer('заголовок запроса');
-        lines.push(`${name}: ${headerValue(value)}`);
-      }
-      lines.push('Connection: keep-alive', '', '');
+      const request = getRequestText(url, options.headers ?? {});
+      if (request === null) throw new UnexpectedAnswer('заголовок запроса');
       const head = connection.awaitHead();
-      connection.socket.write(lines.join('\r\n'));
+      connection.socket.write(request);
       connection.socket.resume();
       const parsed = parseHead((await head) as string);
       return { connection, parsed, limit, abort };
@@ -341,7 +318,7 @@ export function directReader(ca?: string[]): DirectReader {
       const lengthText = headers['content-length'];
       if (lengthText === undefined || !/^\d{1,15}$/.test(lengthText)) fail(new UnexpectedAnswer('длина'));
       const length = Number(lengthText);
-      connection.reusable = keepsAlive(parsed);
+      connection.reusable = keepsAlive(parsed.minor, parsed.headers.connection);
       // The head is here: from now on only a silent body fails, however long it takes; the time the
       // caller takes before reading it does not count.
       clearTimeout(limit);
@@ -374,12 +351,4 @@ export function directReader(ca?: string[]): DirectReader {
       return { status, headers, data };
     },
   };
-}
-
-function abortError(signal: AbortSignal | undefined): Error {
-  const reason: unknown = signal?.reason;
-  if (reason instanceof Error) return reason;
-  const error = new Error('Загрузка остановлена');
-  error.name = 'AbortError';
-  return error;
 }

@@ -7,10 +7,17 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { CoreError } from '../core/core-errors.ts';
+import {
+  abortError,
+  CONNECTION_CUT,
+  getRequestText,
+  HeadGatherer,
+  keepsAlive,
+  parseHeadLines,
+  READ_BUFFER_BYTES,
+} from '../core/core-http1.ts';
 
-export const READ_BUFFER_BYTES = 64 * 1024;
-export const MAX_HEAD_BYTES = 16 * 1024;
-export const MAX_HEADERS = 100;
+export { CONNECTION_CUT, MAX_HEAD_BYTES, MAX_HEADERS, READ_BUFFER_BYTES } from '../core/core-http1.ts';
 /** Idle connections kept per origin: the queue runs ten transfers at once. */
 export const KEPT_PER_ORIGIN = 16;
 // Servers close a kept connection after some seconds of silence; one closed first here is never
@@ -18,9 +25,6 @@ export const KEPT_PER_ORIGIN = 16;
 export const IDLE_CLOSE_MS = 4000;
 /** How long an origin this reader could not reach is left to the ordinary client. */
 export const UNREACHABLE_MS = 60_000;
-export const CONNECTION_CUT = 'Соединение с CDN прервано';
-
-const TOKEN = /^[!#$%&'*+.^_`|~\w-]+$/;
 
 /** The head of an answer the reader took. */
 export interface DirectHead {
@@ -65,8 +69,7 @@ class Connection {
   answered = 0;
   onIdleClose: (() => void) | null = null;
   idleTimer: NodeJS.Timeout | null = null;
-  private readonly head = Buffer.allocUnsafe(MAX_HEAD_BYTES);
-  private headBytes = 0;
+  private readonly head = new HeadGatherer();
   /** A piece read and not yet asked for. */
   private held: Buffer | null = null;
   private remaining = 0;
@@ -115,7 +118,7 @@ class Connection {
   /** Sends the request and waits for the answer's head. */
   ask(request: string): Promise<string> {
     this.phase = 'head';
-    this.headBytes = 0;
+    this.head.reset();
     this.answered = 0;
     const head = this.wait() as Promise<string>;
     this.socket.write(request);
@@ -145,20 +148,16 @@ class Connection {
   }
 
   private headPiece(bytes: Buffer): boolean {
-    const taken = Math.min(MAX_HEAD_BYTES - this.headBytes, bytes.length);
-    bytes.copy(this.head, this.headBytes, 0, taken);
-    const from = Math.max(0, this.headBytes - 3);
-    this.headBytes += taken;
-    const end = this.head.subarray(0, this.headBytes).indexOf('\r\n\r\n', from, 'latin1');
-    if (end < 0) {
-      if (this.headBytes === MAX_HEAD_BYTES) this.fail(new UnexpectedAnswer());
+    const gathered = this.head.add(bytes);
+    if (gathered === 'more') return true;
+    if (gathered === 'too-large') {
+      this.fail(new UnexpectedAnswer());
       return true;
     }
     // Bytes of this read after the head are the body's beginning; the buffer holds them until asked.
-    const rest = bytes.subarray(end + 4 - (this.headBytes - taken));
-    this.held = rest.length > 0 ? rest : null;
+    this.held = gathered.rest.length > 0 ? gathered.rest : null;
     this.phase = 'held';
-    this.settle(this.head.toString('latin1', 0, end));
+    this.settle(gathered.head);
     return false;
   }
 
@@ -222,31 +221,16 @@ interface Head {
 }
 
 function parseHead(text: string): Head {
-  const lines = text.split('\r\n');
-  const status = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/.exec(lines[0] ?? '');
-  if (!status || lines.length - 1 > MAX_HEADERS) throw new UnexpectedAnswer();
   const headers = new Headers();
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0 || !TOKEN.test(line.slice(0, colon))) throw new UnexpectedAnswer();
-    const name = line.slice(0, colon);
-    const value = line.slice(colon + 1).trim();
+  const parsed = parseHeadLines(text, (name, value) => {
     try {
       headers.append(name, value);
     } catch {
       throw new UnexpectedAnswer();
     }
-  }
-  return { status: Number(status[2]), minor: Number(status[1]), headers };
-}
-
-function keepsAlive(head: Head): boolean {
-  const tokens = (head.headers.get('connection') ?? '')
-    .toLowerCase()
-    .split(',')
-    .map((t) => t.trim());
-  if (tokens.includes('close')) return false;
-  return head.minor === 1 || tokens.includes('keep-alive');
+  });
+  if (typeof parsed === 'string') throw new UnexpectedAnswer();
+  return { ...parsed, headers };
 }
 
 /** The announced length of a body this reader takes, or null. */
@@ -258,16 +242,6 @@ function bodyLength(head: Head): number | null {
   if (values.size !== 1) return null;
   const [text] = values;
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
-function requestText(url: URL, headers: Record<string, string>): string {
-  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
-  for (const [name, value] of Object.entries(headers)) {
-    if (!TOKEN.test(name) || /[\r\n\0]/.test(value)) throw new UnexpectedAnswer();
-    lines.push(`${name}: ${value}`);
-  }
-  lines.push('Connection: keep-alive', '', '');
-  return lines.join('\r\n');
 }
 
 export interface DirectGetOptions {
@@ -365,12 +339,8 @@ export function directGet(
       const origin = url.origin;
       if ((url.protocol !== 'https:' && url.protocol !== 'http:') || skipped(origin)) return null;
       const { signal } = options;
-      let request: string;
-      try {
-        request = requestText(url, options.headers ?? {});
-      } catch {
-        return null;
-      }
+      const request = getRequestText(url, options.headers ?? {});
+      if (request === null) return null;
       let opened: Awaited<ReturnType<typeof exchange>>;
       const reused = take(origin);
       try {
@@ -399,7 +369,7 @@ export function directGet(
         if (head.status < 400) return null;
         return { status: head.status, headers: head.headers, length: 0, body: emptyBody() };
       }
-      connection.reusable = keepsAlive(head);
+      connection.reusable = keepsAlive(head.minor, head.headers.get('connection'));
       connection.startBody(length);
       let done = false;
       const finish = (): void => {
@@ -453,12 +423,4 @@ function emptyBody(): DirectBody {
     async *[Symbol.asyncIterator]() {},
   };
   return body;
-}
-
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  const error = new Error('Загрузка остановлена');
-  error.name = 'AbortError';
-  return error;
 }
